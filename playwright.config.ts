@@ -19,6 +19,7 @@ export const e2eToken = process.env.NORVELA_HOST_TOKEN ?? 'e2e-bridge-token';
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   fullyParallel: false,
   workers: 1,
