@@ -1,0 +1,18 @@
+// Everything the device host answers, installed in this order on every host.
+import * as tunnelHealth from '../channels/tunnel_health_host.ts';
+import type { DeviceHost } from '../device_host.ts';
+import * as device from './device.ts';
+import * as files from './files.ts';
+import * as prefs from './prefs.ts';
+import * as secureStore from './secure_store.ts';
+import * as sql from './sql.ts';
+
+interface HostModule {
+  install(host: DeviceHost): unknown;
+}
+
+const modules: readonly HostModule[] = [tunnelHealth, sql, prefs, secureStore, device, files];
+
+export async function installAll(host: DeviceHost): Promise<void> {
+  for (const module of modules) await module.install(host);
+}

@@ -1,0 +1,251 @@
+// The device host's server: the built page, a health check and the WebSocket bridge, on the IPv4
+// loopback address only. The bridge takes one connection at a time (the newest wins), with the
+// run's token and, when the browser sends an Origin, only from the page's own origin.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, isAbsolute, relative, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { BridgeMessenger } from './bridge_messenger.ts';
+import { DeviceHost, type HostMode } from './device_host.ts';
+import { installAll } from './plugins/index.ts';
+
+export const LOOPBACK = '127.0.0.1';
+export const DEFAULT_PORT = 8600;
+export const BRIDGE_PATH = '/bridge';
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+export interface HostServerOptions {
+  /** 0 lets the system choose. */
+  readonly port: number;
+  readonly token: string;
+  readonly dataDir: string;
+  readonly mode: HostMode;
+  /** The built page; requests never reach outside it. */
+  readonly distDir: string;
+  readonly logger?: (line: string) => void;
+  readonly maxFrameBytes?: number;
+}
+
+export interface HostServer {
+  readonly port: number;
+  /** The page's address, the token in its fragment (never sent to the server by the browser). */
+  readonly pageUrl: string;
+  readonly host: DeviceHost;
+  readonly messenger: BridgeMessenger;
+  close(): Promise<void>;
+}
+
+/** The run's bridge token: `NORVELA_HOST_TOKEN` when set, else random. */
+export function resolveToken(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.NORVELA_HOST_TOKEN;
+  return given !== undefined && given !== '' ? given : randomBytes(24).toString('base64url');
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Constant-time on the digests, so neither the content nor the length of the token leaks. */
+export function tokenMatches(given: string | null, expected: string): boolean {
+  return given !== null && timingSafeEqual(digest(given), digest(expected));
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.srs': 'application/octet-stream',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function inside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/** The file under `root` a request path names, or null when it names none or points outside. */
+export function resolveStatic(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const candidate = resolve(root, `.${decoded.endsWith('/') ? `${decoded}index.html` : decoded}`);
+  if (!inside(root, candidate)) return null;
+  try {
+    const real = realpathSync(candidate);
+    if (!inside(realpathSync(root), real) || !statSync(real).isFile()) return null;
+    return real;
+  } catch {
+    return null;
+  }
+}
+
+function plain(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'x-content-type-options': 'nosniff',
+  });
+  response.end(text);
+}
+
+function serveStatic(
+  distDir: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+  pathname: string,
+): void {
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    response.setHeader('allow', 'GET, HEAD');
+    plain(response, 405, 'method not allowed');
+    return;
+  }
+  let file = resolveStatic(distDir, pathname);
+  // a route of the page itself (no file extension) gets the page
+  if (file === null && extname(pathname) === '') file = resolveStatic(distDir, '/index.html');
+  if (file === null) {
+    plain(response, 404, 'not found');
+    return;
+  }
+  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  response.writeHead(200, {
+    'content-type': type,
+    'x-content-type-options': 'nosniff',
+    'cache-control': type.startsWith('text/html') ? 'no-store' : 'no-cache',
+  });
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  createReadStream(file)
+    .on('error', () => response.destroy())
+    .pipe(response);
+}
+
+function refuse(socket: Duplex, status: 401 | 403 | 404 | 405): void {
+  const reason = { 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 405: 'Method Not Allowed' }[
+    status
+  ];
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const log = options.logger ?? (() => {});
+  const distDir = resolve(options.distDir);
+  const messenger = new BridgeMessenger();
+  const host = new DeviceHost({ messenger, dataDir: options.dataDir, mode: options.mode, logger: log });
+  await installAll(host);
+
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+  });
+  let port = 0;
+  let current: WebSocket | null = null;
+
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', `http://${LOOPBACK}`);
+    if (url.pathname === '/healthz') {
+      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      response.end(JSON.stringify({ ok: true, connected: messenger.isConnected }));
+      return;
+    }
+    if (url.pathname === BRIDGE_PATH) {
+      plain(response, 426, 'upgrade required');
+      return;
+    }
+    serveStatic(distDir, request, response, url.pathname);
+  });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(request.url ?? '/', `http://${LOOPBACK}`);
+    if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404);
+    if (request.method !== 'GET') return refuse(socket, 405);
+    if (!tokenMatches(url.searchParams.get('token'), options.token)) {
+      log('bridge: refused a connection without the run token');
+      return refuse(socket, 401);
+    }
+    const origin = request.headers.origin;
+    if (
+      origin !== undefined &&
+      origin !== `http://${LOOPBACK}:${port}` &&
+      origin !== `http://localhost:${port}`
+    ) {
+      log('bridge: refused a connection from a foreign origin');
+      return refuse(socket, 403);
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws));
+  });
+
+  function accept(ws: WebSocket): void {
+    if (current !== null) {
+      log('bridge: a new page connected; closing the previous connection');
+      current.close(4000, 'replaced');
+    }
+    current = ws;
+    const link = messenger.attach({
+      write: (frame) => ws.send(frame, { binary: true }),
+      abort: () => ws.close(1002, 'malformed frame'),
+    });
+    log('bridge: page connected');
+    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      if (!isBinary) {
+        ws.close(1003, 'binary frames only');
+        return;
+      }
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      link.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', (code: number) => {
+      link.detach();
+      if (current === ws) current = null;
+      log(`bridge: connection closed (${code})`);
+    });
+  }
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, LOOPBACK, () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    pageUrl: `http://${LOOPBACK}:${port}/#token=${encodeURIComponent(options.token)}`,
+    host,
+    messenger,
+    close() {
+      closing ??= (async () => {
+        for (const client of sockets.clients) client.terminate();
+        messenger.detachAll();
+        sockets.close();
+        const closed = new Promise<void>((done) => server.close(() => done()));
+        server.closeAllConnections();
+        await closed;
+        await host.close();
+      })();
+      return closing;
+    },
+  };
+}

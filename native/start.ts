@@ -1,0 +1,116 @@
+// `npm start`: builds the page, starts the device host (page, health check, bridge) and prints the
+// address to open. Flags: --port N (default 8600), --data-dir DIR (default .data/dev), --fresh
+// (wipe the data directory first). NORVELA_MODE is 'dev' (default) or 'test'; NORVELA_HOST_TOKEN
+// fixes the bridge token, otherwise each run gets a random one.
+import { mkdirSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, parse, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { HostMode } from './device_host.ts';
+import { DEFAULT_PORT, resolveToken, startHostServer } from './server.ts';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface StartOptions {
+  readonly port: number;
+  readonly dataDir: string;
+  readonly fresh: boolean;
+  readonly mode: HostMode;
+}
+
+export class UsageError extends Error {}
+
+export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): StartOptions {
+  let port = DEFAULT_PORT;
+  let dataDir = '.data/dev';
+  let fresh = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [flag, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg];
+    const value = (): string => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === '') throw new UsageError(`${flag} needs a value`);
+      return v;
+    };
+    switch (flag) {
+      case '--port': {
+        const text = value();
+        port = Number(text);
+        if (!/^\d+$/.test(text) || port > 65535) throw new UsageError(`bad port: ${text}`);
+        break;
+      }
+      case '--data-dir':
+        dataDir = value();
+        break;
+      case '--fresh':
+        fresh = true;
+        break;
+      default:
+        throw new UsageError(`unknown argument: ${arg}`);
+    }
+  }
+  const mode = env.NORVELA_MODE ?? 'dev';
+  if (mode !== 'dev' && mode !== 'test')
+    throw new UsageError(`NORVELA_MODE must be dev or test, not ${mode}`);
+  return { port, dataDir: resolve(repoRoot, dataDir), fresh, mode };
+}
+
+/** --fresh never wipes the file-system root, the home directory or the repository itself. */
+function wipe(dataDir: string): void {
+  const forbidden = [parse(dataDir).root, homedir(), repoRoot].map((p) => resolve(p));
+  if (forbidden.includes(dataDir)) throw new UsageError(`refusing to wipe ${dataDir}`);
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+function log(line: string): void {
+  console.log(`[host] ${line}`);
+}
+
+async function main(): Promise<void> {
+  const options = parseStartArgs(process.argv.slice(2));
+  if (options.fresh) wipe(options.dataDir);
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+
+  log('building the page');
+  await build({
+    configFile: resolve(repoRoot, 'vite.config.ts'),
+    root: resolve(repoRoot, 'app'),
+    logLevel: 'warn',
+  });
+
+  // Service stand-in (dev/service/): start it here, before the host, and point the deployment at it.
+
+  const server = await startHostServer({
+    port: options.port,
+    token: resolveToken(),
+    dataDir: options.dataDir,
+    mode: options.mode,
+    distDir: resolve(repoRoot, 'dist'),
+    logger: log,
+  });
+  log(`mode ${options.mode}, data in ${options.dataDir}`);
+  console.log(`\nNorvela is running. Open:\n  ${server.pageUrl}\n`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    log('stopping');
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof UsageError ? error.message : error);
+    process.exit(1);
+  });
+}
