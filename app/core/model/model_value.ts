@@ -36,14 +36,18 @@ export abstract class ModelValue implements ValueObject {
     return JSON.stringify(parts);
   }
 
+  /** Diagnostic text; credentials are masked so that a logged profile never carries them. */
   toString(): string {
-    const parts = this.fieldEntries().map(
-      ([name, value, enumName]) =>
-        `${name}: ${enumName === undefined ? fieldText(value) : `${enumName}.${value}`}`,
-    );
+    const parts = this.fieldEntries().map(([name, value, enumName]) => {
+      if (value !== null && SECRET_FIELDS.has(name)) return `${name}: ***`;
+      return `${name}: ${enumName === undefined ? fieldText(value) : `${enumName}.${value}`}`;
+    });
     return `${this.textName}(${parts.join(', ')})`;
   }
 }
+
+/** Fields that authenticate the user to a node. */
+const SECRET_FIELDS: ReadonlySet<string> = new Set(['uuid', 'password', 'obfsPassword', 'privateKey']);
 
 function fieldEquals(a: FieldValue, b: FieldValue): boolean {
   if (a instanceof ModelValue) return a.equals(b);

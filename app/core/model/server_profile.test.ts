@@ -139,13 +139,13 @@ describe('ServerProfile', () => {
     expect(p.port).toBe(443);
   });
 
-  it('prints every field in order', () => {
+  it('prints every field in order, credentials masked', () => {
     const p = profile({
       protocol: new WireGuardSpec({ privateKey: 'k', peerPublicKey: 'p', addresses: ['a', 'b'], awg }),
     });
     expect(String(p)).toBe(
       'ServerProfile(id: abc, remark: Node, country: NL, host: h, port: 443, protocol: ProtocolSpec.wireguard(' +
-        'privateKey: k, peerPublicKey: p, addresses: [a, b], awg: AmneziaWgObfs(jc: 4, jmin: 40, jmax: 70, s1: 0, ' +
+        'privateKey: ***, peerPublicKey: p, addresses: [a, b], awg: AmneziaWgObfs(jc: 4, jmin: 40, jmax: 70, s1: 0, ' +
         's2: 0, h1: 1, h2: 2, h3: 3, h4: 4)), capabilities: Capabilities(udp: false, pqReality: false, mldsa65: false, ' +
         'xhttp: false, fingerprint: null), coreHint: CoreTarget.either, squadTags: [], stabilityHint: null)',
     );
