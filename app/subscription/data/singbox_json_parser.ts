@@ -1,0 +1,274 @@
+// Reads the proxy outbounds and WireGuard endpoints of a sing-box configuration
+// document into profiles. Everything else in the document is ignored.
+import {
+  AmneziaWgObfs,
+  AnyTlsSpec,
+  Hysteria2Spec,
+  RealitySpec,
+  ShadowsocksSpec,
+  ShadowTlsSpec,
+  TrojanSpec,
+  TuicSpec,
+  VmessSpec,
+  WireGuardSpec,
+} from '../../core/model/protocol_spec.ts';
+import { Capabilities, ServerProfile } from '../../core/model/server_profile.ts';
+import {
+  isJsonArray,
+  isJsonObject,
+  type JsonArray,
+  type JsonObject,
+  type JsonValue,
+  jsonField,
+  jsonTextOf,
+} from '../../toolkit/json_reader.ts';
+import { CodecUtils, parseDecimalInt } from './link_codecs/codec_utils.ts';
+
+export type StlsTable = ReadonlyMap<string, JsonObject>;
+
+const NO_STLS: StlsTable = new Map();
+const noCapabilities = new Capabilities();
+const udpOnly = new Capabilities({ udp: true });
+
+/** A value's text form; a missing key or null gives undefined. */
+function str(obj: JsonObject | undefined, key: string): string | undefined {
+  if (obj === undefined) return undefined;
+  const v = jsonField(obj, key);
+  return v === undefined || v === null ? undefined : jsonTextOf(v);
+}
+
+/** A number written as an integer, or a text holding a decimal integer. */
+function int(obj: JsonObject | undefined, key: string): number | undefined {
+  if (obj === undefined) return undefined;
+  const v = jsonField(obj, key);
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string') return parseDecimalInt(v);
+  return undefined;
+}
+
+function map(obj: JsonObject | undefined, key: string): JsonObject | undefined {
+  if (obj === undefined) return undefined;
+  const v = jsonField(obj, key);
+  return isJsonObject(v) ? v : undefined;
+}
+
+function arrayOf(obj: JsonObject, key: string): JsonArray | undefined {
+  const v = jsonField(obj, key);
+  return isJsonArray(v) ? v : undefined;
+}
+
+interface Common {
+  readonly remark: string;
+  readonly country: string;
+  readonly server: string;
+  readonly port: number;
+}
+
+function profile(
+  common: Common,
+  id: string,
+  protocol: ServerProfile['protocol'],
+  capabilities: Capabilities,
+  coreHint: ServerProfile['coreHint'],
+): ServerProfile {
+  return new ServerProfile({
+    id: CodecUtils.stableId(id),
+    remark: common.remark,
+    country: common.country,
+    host: common.server,
+    port: common.port,
+    protocol,
+    capabilities,
+    coreHint,
+  });
+}
+
+export class SingBoxJsonParser {
+  static readonly instance = new SingBoxJsonParser();
+
+  /** The profiles of a document: its outbounds in order, then its endpoints. Never fails. */
+  parseConfig(doc: JsonObject): ServerProfile[] {
+    const outbounds = arrayOf(doc, 'outbounds') ?? [];
+    const endpoints = arrayOf(doc, 'endpoints') ?? [];
+    const stlsByTag = new Map<string, JsonObject>();
+    for (const o of outbounds) {
+      if (!isJsonObject(o) || jsonField(o, 'type') !== 'shadowtls') continue;
+      const tag = str(o, 'tag');
+      if (tag !== undefined) stlsByTag.set(tag, o);
+    }
+    const out: ServerProfile[] = [];
+    for (const o of outbounds) {
+      if (!isJsonObject(o)) continue;
+      const p = this.parseOutbound(o, stlsByTag);
+      if (p !== undefined) out.push(p);
+    }
+    for (const e of endpoints) {
+      if (!isJsonObject(e)) continue;
+      const p = this._fromEndpoint(e);
+      if (p !== undefined) out.push(p);
+    }
+    return out;
+  }
+
+  /** One outbound as a profile, or undefined for a type that is not a proxy node. */
+  parseOutbound(o: JsonObject, stlsByTag: StlsTable = NO_STLS): ServerProfile | undefined {
+    const type = str(o, 'type');
+    if (type === undefined) return undefined;
+    const remark = str(o, 'tag') ?? type;
+    const tls = map(o, 'tls');
+    const transportObj = map(o, 'transport');
+    const read = (source: JsonObject): Common | undefined => {
+      const server = str(source, 'server') ?? '';
+      if (server === '') return undefined;
+      return {
+        remark,
+        country: CodecUtils.countryOf(remark),
+        server,
+        port: int(source, 'server_port') ?? 443,
+      };
+    };
+    switch (type) {
+      case 'vless': {
+        const reality = map(tls, 'reality');
+        if (reality === undefined) return undefined;
+        const c = read(o);
+        if (c === undefined) return undefined;
+        const transport = str(transportObj, 'type') ?? 'tcp';
+        const fingerprint = str(map(tls, 'utls'), 'fingerprint') ?? 'chrome';
+        const spec = new RealitySpec({
+          uuid: str(o, 'uuid') ?? '',
+          publicKey: str(reality, 'public_key') ?? '',
+          shortId: str(reality, 'short_id') ?? '',
+          flow: str(o, 'flow') ?? (transport === 'tcp' ? 'xtls-rprx-vision' : ''),
+          transport,
+          serviceName: str(transportObj, 'service_name') ?? null,
+          fingerprint,
+          sni: str(tls, 'server_name') ?? c.server,
+        });
+        return profile(c, `vless|${c.server}|${c.port}`, spec, new Capabilities({ fingerprint }), 'xray');
+      }
+      case 'shadowsocks': {
+        const inner = new ShadowsocksSpec({
+          method: str(o, 'method') ?? '',
+          password: str(o, 'password') ?? '',
+        });
+        const detour = str(o, 'detour');
+        const stls = detour === undefined ? undefined : stlsByTag.get(detour);
+        if (stls !== undefined) {
+          const c = read(stls);
+          if (c === undefined) return undefined;
+          const spec = new ShadowTlsSpec({
+            password: str(stls, 'password') ?? '',
+            sni: str(map(stls, 'tls'), 'server_name') ?? c.server,
+            version: int(stls, 'version') ?? 3,
+            inner,
+          });
+          return profile(c, `stls|${c.server}|${c.port}|${inner.password}`, spec, udpOnly, 'singbox');
+        }
+        const c = read(o);
+        if (c === undefined) return undefined;
+        return profile(c, `ss|${c.server}|${c.port}|${inner.method}`, inner, udpOnly, 'singbox');
+      }
+      case 'hysteria2': {
+        const c = read(o);
+        if (c === undefined) return undefined;
+        const ports = arrayOf(o, 'server_ports');
+        const firstRange = ports !== undefined && ports.length > 0 ? ports[0]! : undefined;
+        const spec = new Hysteria2Spec({
+          password: str(o, 'password') ?? '',
+          obfsPassword: str(map(o, 'obfs'), 'password') ?? null,
+          portHopRange: firstRange === undefined ? null : jsonTextOf(firstRange).replaceAll(':', '-'),
+          sni: str(tls, 'server_name') ?? c.server,
+        });
+        return profile(c, `hy2|${c.server}|${c.port}`, spec, udpOnly, 'singbox');
+      }
+      case 'tuic': {
+        const c = read(o);
+        if (c === undefined) return undefined;
+        const spec = new TuicSpec({
+          uuid: str(o, 'uuid') ?? '',
+          password: str(o, 'password') ?? '',
+          congestion: str(o, 'congestion_control') ?? 'bbr',
+          sni: str(tls, 'server_name') ?? c.server,
+        });
+        return profile(c, `tuic|${c.server}|${c.port}`, spec, udpOnly, 'singbox');
+      }
+      case 'anytls': {
+        const c = read(o);
+        if (c === undefined) return undefined;
+        const spec = new AnyTlsSpec({
+          password: str(o, 'password') ?? '',
+          sni: str(tls, 'server_name') ?? c.server,
+        });
+        return profile(c, `anytls|${c.server}|${c.port}`, spec, noCapabilities, 'singbox');
+      }
+      case 'trojan': {
+        const c = read(o);
+        if (c === undefined) return undefined;
+        const spec = new TrojanSpec({
+          password: str(o, 'password') ?? '',
+          sni: str(tls, 'server_name') ?? c.server,
+          transport: str(transportObj, 'type') ?? 'tcp',
+        });
+        return profile(c, `trojan|${c.server}|${c.port}`, spec, noCapabilities, 'either');
+      }
+      case 'vmess': {
+        const c = read(o);
+        if (c === undefined) return undefined;
+        const spec = new VmessSpec({
+          uuid: str(o, 'uuid') ?? '',
+          alterId: int(o, 'alter_id') ?? 0,
+          security: str(o, 'security') ?? 'auto',
+          transport: str(transportObj, 'type') ?? 'tcp',
+        });
+        return profile(c, `vmess|${c.server}|${c.port}`, spec, noCapabilities, 'either');
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  /** A WireGuard endpoint as a profile of its first peer. */
+  _fromEndpoint(e: JsonObject): ServerProfile | undefined {
+    if (str(e, 'type') !== 'wireguard') return undefined;
+    const remark = str(e, 'tag') ?? 'wireguard';
+    const peers = arrayOf(e, 'peers');
+    const peer = peers !== undefined && peers.length > 0 ? peers[0] : undefined;
+    if (!isJsonObject(peer)) return undefined;
+    const host = str(peer, 'address') ?? '';
+    if (host === '') return undefined;
+    const port = int(peer, 'port') ?? 51820;
+    const addresses = (arrayOf(e, 'address') ?? []).map((a: JsonValue) => jsonTextOf(a));
+    let awg: AmneziaWgObfs | null = null;
+    if (Object.hasOwn(e, 'jc')) {
+      const v = (k: string) => int(e, k) ?? 0;
+      awg = new AmneziaWgObfs({
+        jc: v('jc'),
+        jmin: v('jmin'),
+        jmax: v('jmax'),
+        s1: v('s1'),
+        s2: v('s2'),
+        h1: v('h1'),
+        h2: v('h2'),
+        h3: v('h3'),
+        h4: v('h4'),
+      });
+    }
+    const publicKeyText = jsonTextOf(jsonField(peer, 'public_key') ?? null);
+    return new ServerProfile({
+      id: CodecUtils.stableId(`wg|${host}|${port}|${publicKeyText}`),
+      remark,
+      country: CodecUtils.countryOf(remark),
+      host,
+      port,
+      protocol: new WireGuardSpec({
+        privateKey: str(e, 'private_key') ?? '',
+        peerPublicKey: str(peer, 'public_key') ?? '',
+        addresses,
+        awg,
+      }),
+      capabilities: udpOnly,
+      coreHint: 'singbox',
+    });
+  }
+}

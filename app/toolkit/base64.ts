@@ -1,0 +1,147 @@
+// Base64 (RFC 4648) without the platform's atob/Buffer, with the leniencies that
+// share links and subscription bodies need.
+
+export interface Base64DecodeOptions {
+  /** Skip white space anywhere in the text (wrapped lines). Default false. */
+  readonly skipWhitespace?: boolean;
+  /** Read "-" and "_" as "+" and "/" (the URL-safe alphabet); both alphabets may mix. Default false. */
+  readonly acceptUrlSafe?: boolean;
+  /** Accept a text whose trailing "=" are missing. Default false. */
+  readonly paddingOptional?: boolean;
+}
+
+const INVALID = -1;
+const PAD = -2;
+const SPACE = -3;
+
+const STANDARD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+function buildTable(urlSafe: boolean, whitespace: boolean): Int8Array {
+  const table = new Int8Array(128).fill(INVALID);
+  for (let i = 0; i < 64; i++) table[STANDARD.charCodeAt(i)] = i;
+  if (urlSafe) {
+    table[0x2d] = 62;
+    table[0x5f] = 63;
+  }
+  table[0x3d] = PAD;
+  if (whitespace) for (const c of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20]) table[c] = SPACE;
+  return table;
+}
+
+const tables: Int8Array[] = [];
+function tableFor(urlSafe: boolean, whitespace: boolean): Int8Array {
+  const index = (urlSafe ? 1 : 0) | (whitespace ? 2 : 0);
+  let table = tables[index];
+  if (table === undefined) {
+    table = buildTable(urlSafe, whitespace);
+    tables[index] = table;
+  }
+  return table;
+}
+
+/** Unicode white space beyond ASCII, as ECMAScript's \s and String.prototype.trim see it. */
+export function isWideWhitespace(c: number): boolean {
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/** The bytes of a base64 text, or undefined when it is not base64 under the given options. */
+export function decodeBase64(text: string, options: Base64DecodeOptions = {}): Uint8Array | undefined {
+  const skipWhitespace = options.skipWhitespace === true;
+  const table = tableFor(options.acceptUrlSafe === true, skipWhitespace);
+  const length = text.length;
+  const out = new Uint8Array(Math.floor((length * 3) / 4) + 3);
+  let o = 0;
+  let quad = 0;
+  let inQuad = 0;
+  let pads = 0;
+  let i = 0;
+  while (i < length) {
+    if (inQuad === 0 && pads === 0) {
+      // Whole groups of four alphabet characters, the common case.
+      while (i + 4 <= length) {
+        const c0 = text.charCodeAt(i);
+        const c1 = text.charCodeAt(i + 1);
+        const c2 = text.charCodeAt(i + 2);
+        const c3 = text.charCodeAt(i + 3);
+        if ((c0 | c1 | c2 | c3) >= 128) break;
+        const v0 = table[c0]!;
+        const v1 = table[c1]!;
+        const v2 = table[c2]!;
+        const v3 = table[c3]!;
+        if ((v0 | v1 | v2 | v3) < 0) break;
+        const n = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
+        out[o] = n >>> 16;
+        out[o + 1] = (n >>> 8) & 0xff;
+        out[o + 2] = n & 0xff;
+        o += 3;
+        i += 4;
+      }
+      if (i >= length) break;
+    }
+    const c = text.charCodeAt(i++);
+    const v = c < 128 ? table[c]! : skipWhitespace && isWideWhitespace(c) ? SPACE : INVALID;
+    if (v >= 0) {
+      if (pads > 0) return undefined;
+      quad = (quad << 6) | v;
+      if (++inQuad === 4) {
+        out[o++] = quad >>> 16;
+        out[o++] = (quad >>> 8) & 0xff;
+        out[o++] = quad & 0xff;
+        quad = 0;
+        inQuad = 0;
+      }
+    } else if (v === PAD) {
+      pads++;
+    } else if (v !== SPACE) {
+      return undefined;
+    }
+  }
+  if (inQuad === 1) return undefined;
+  const needed = (4 - inQuad) % 4;
+  if (options.paddingOptional === true ? pads > needed : pads !== needed) return undefined;
+  if (inQuad === 2) {
+    out[o++] = quad >>> 4;
+  } else if (inQuad === 3) {
+    out[o++] = quad >>> 10;
+    out[o++] = (quad >>> 2) & 0xff;
+  }
+  return out.subarray(0, o);
+}
+
+/** The base64 text of `bytes`. */
+export function encodeBase64(bytes: Uint8Array, options: { urlSafe?: boolean; pad?: boolean } = {}): string {
+  const alphabet = options.urlSafe === true ? URL_SAFE : STANDARD;
+  const pad = options.pad !== false;
+  const parts: string[] = [];
+  let chunk = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    chunk += alphabet[n >>> 18]! + alphabet[(n >>> 12) & 63]! + alphabet[(n >>> 6) & 63]! + alphabet[n & 63]!;
+    if (chunk.length >= 8192) {
+      parts.push(chunk);
+      chunk = '';
+    }
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i]! << 16;
+    chunk += alphabet[n >>> 18]! + alphabet[(n >>> 12) & 63]! + (pad ? '==' : '');
+  } else if (rest === 2) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    chunk += alphabet[n >>> 18]! + alphabet[(n >>> 12) & 63]! + alphabet[(n >>> 6) & 63]! + (pad ? '=' : '');
+  }
+  parts.push(chunk);
+  return parts.join('');
+}
