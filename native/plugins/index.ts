@@ -1,6 +1,8 @@
 // Everything the device host answers, installed in this order on every host.
 import * as tunnelHealth from '../channels/tunnel_health_host.ts';
 import type { DeviceHost } from '../device_host.ts';
+import * as nativeServices from '../services/index.ts';
+import * as deepLinks from './deep_links.ts';
 import * as device from './device.ts';
 import * as files from './files.ts';
 import * as prefs from './prefs.ts';
@@ -11,7 +13,16 @@ interface HostModule {
   install(host: DeviceHost): unknown;
 }
 
-const modules: readonly HostModule[] = [tunnelHealth, sql, prefs, secureStore, device, files];
+const modules: readonly HostModule[] = [
+  tunnelHealth,
+  sql,
+  prefs,
+  secureStore,
+  device,
+  files,
+  nativeServices,
+  deepLinks,
+];
 
 export async function installAll(host: DeviceHost): Promise<void> {
   for (const module of modules) await module.install(host);

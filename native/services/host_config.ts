@@ -1,0 +1,96 @@
+import type { KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { generateDevUpdateKey, parsePublicKey, type UpdateSigningKey } from './update_keys.ts';
+
+/** What the stand-in services take from the host's configuration. */
+export interface ServicesConfig {
+  /** Pinned update signing keys: key id -> Ed25519 public key. Only these may sign manifests. */
+  readonly updateKeys: ReadonlyMap<string, KeyObject>;
+  /** The private half of a development key generated at start-up, kept for the service stand-in. */
+  readonly devUpdateKey: UpdateSigningKey | null;
+  readonly currentVersionCode: number;
+  readonly supportedAbis: readonly string[];
+  /** Delay between the stages of a start, a switch or a stop. */
+  readonly stageStepMs: number;
+  /** Period of traffic counters while connected and of connection-list pushes while monitoring. */
+  readonly tickMs: number;
+}
+
+export interface ServicesConfigOptions {
+  /** Key id -> public key text (raw base64/base64url or SPKI PEM). */
+  readonly updateKeys?: Readonly<Record<string, string>> | ReadonlyMap<string, string>;
+  readonly currentVersionCode?: number;
+  readonly supportedAbis?: readonly string[];
+  readonly stageStepMs?: number;
+  readonly tickMs?: number;
+}
+
+export const DEFAULT_VERSION_CODE = 1;
+export const DEFAULT_ABIS: readonly string[] = ['arm64-v8a', 'armeabi-v7a'];
+
+function keyEntries(
+  keys: Readonly<Record<string, string>> | ReadonlyMap<string, string>,
+): Iterable<readonly [string, string]> {
+  return keys instanceof Map ? keys.entries() : Object.entries(keys);
+}
+
+/**
+ * Reads pinned keys from the environment: NORVELA_UPDATE_KEYS as a JSON object {"keyId": "key"}
+ * or "keyId=key,keyId2=key2"; or NORVELA_UPDATE_KEYS_FILE naming a JSON file of the same object.
+ * Null when neither is set.
+ */
+export function updateKeysFromEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> | null {
+  const file = env.NORVELA_UPDATE_KEYS_FILE;
+  const inline = env.NORVELA_UPDATE_KEYS;
+  const text =
+    inline !== undefined && inline.trim() !== '' ? inline : file ? readFileSync(file, 'utf8') : null;
+  if (text === null) return null;
+  const trimmed = text.trim();
+  if (trimmed.startsWith('{')) {
+    const parsed: unknown = JSON.parse(trimmed);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new Error('update keys must be a JSON object of key id to public key');
+    }
+    const out: Record<string, string> = {};
+    for (const [id, key] of Object.entries(parsed)) {
+      if (typeof key !== 'string') throw new Error(`update key ${id} is not a text`);
+      out[id] = key;
+    }
+    return out;
+  }
+  const out: Record<string, string> = {};
+  for (const part of trimmed.split(',')) {
+    const eq = part.indexOf('=');
+    if (eq <= 0) throw new Error('update keys must be keyId=key pairs separated by commas');
+    out[part.slice(0, eq).trim()] = part.slice(eq + 1).trim();
+  }
+  return out;
+}
+
+/**
+ * Builds the services' configuration. Without pinned keys (neither given nor in the environment)
+ * a development keypair is generated: its public half is pinned, its private half kept in memory
+ * for the service stand-in. No private key is ever read from or written to the repository.
+ */
+export function resolveServicesConfig(
+  options: ServicesConfigOptions = {},
+  env: NodeJS.ProcessEnv = process.env,
+): ServicesConfig {
+  const given = options.updateKeys ?? updateKeysFromEnv(env);
+  const updateKeys = new Map<string, KeyObject>();
+  let devUpdateKey: UpdateSigningKey | null = null;
+  if (given === null) {
+    devUpdateKey = generateDevUpdateKey();
+    updateKeys.set(devUpdateKey.keyId, parsePublicKey(devUpdateKey.publicKey));
+  } else {
+    for (const [id, key] of keyEntries(given)) updateKeys.set(id, parsePublicKey(key));
+  }
+  return {
+    updateKeys,
+    devUpdateKey,
+    currentVersionCode: options.currentVersionCode ?? DEFAULT_VERSION_CODE,
+    supportedAbis: options.supportedAbis ?? DEFAULT_ABIS,
+    stageStepMs: options.stageStepMs ?? 120,
+    tickMs: options.tickMs ?? 1000,
+  };
+}

@@ -1,0 +1,263 @@
+import { createHash, type KeyObject, verify as verifySignature } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { ENVELOPE_SCHEME } from './update_keys.ts';
+
+/** Why a manifest or a package failed the checks; the names of the updater channel's enum. */
+export type VerifyFailureName =
+  | 'ok'
+  | 'fileMissing'
+  | 'badArchive'
+  | 'signatureInvalid'
+  | 'sha256Mismatch'
+  | 'signerMismatch'
+  | 'packageMismatch'
+  | 'abiMismatch'
+  | 'downgrade'
+  | 'staleManifest';
+
+export interface ManifestArtifact {
+  readonly abi: string;
+  readonly url: string;
+  readonly sizeBytes: number | null;
+  readonly sha256: string;
+}
+
+export interface SignedManifest {
+  readonly seq: number;
+  readonly versionCode: number;
+  readonly minSupportedVersionCode: number;
+  readonly mandatory: boolean;
+  readonly version: string;
+  readonly changelogRu: string | null;
+  readonly changelogEn: string | null;
+  readonly artifacts: readonly ManifestArtifact[];
+  readonly mirrors: readonly string[];
+}
+
+export type ManifestCheck =
+  | { readonly ok: true; readonly manifest: SignedManifest }
+  | { readonly ok: false; readonly failure: VerifyFailureName };
+
+export interface PackageCheck {
+  readonly ok: boolean;
+  readonly failure: VerifyFailureName;
+  readonly manifest: SignedManifest | null;
+  readonly sha256: string | null;
+  readonly sizeBytes: number;
+}
+
+export interface UpdateVerifierOptions {
+  /** Pinned key id -> Ed25519 public key. */
+  readonly keys: ReadonlyMap<string, KeyObject>;
+  /** Directory of the verifier's own state (the highest accepted manifest sequence). */
+  readonly stateDir: string;
+  /** The only directory packages are read from. */
+  readonly updatesDir: string;
+  /** What a relative package path is resolved against (the app's own directory on the host). */
+  readonly baseDir: string;
+  readonly currentVersionCode: () => number;
+}
+
+const SEQ_FILE = 'manifest_seq.json';
+
+function fail(failure: VerifyFailureName): ManifestCheck {
+  return { ok: false, failure };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function readInt(v: unknown): number | null {
+  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
+  if (typeof v === 'string') {
+    const t = v.trim();
+    if (/^-?\d+$/.test(t)) return Number.parseInt(t, 10);
+    if (/^0x[0-9a-f]+$/i.test(t)) return Number.parseInt(t.slice(2), 16);
+  }
+  return null;
+}
+
+function readText(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return null;
+}
+
+function decodeBase64Loose(text: string): Buffer | null {
+  const normal = text.trim().replace(/-/g, '+').replace(/_/g, '/');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(normal)) return null;
+  return Buffer.from(normal, 'base64');
+}
+
+/** Reads the signed manifest; null when a field the verdict needs is missing or unreadable. */
+export function readManifest(json: unknown): SignedManifest | null {
+  if (!isRecord(json)) return null;
+  const seq = readInt(json.manifest_seq);
+  const versionCode = readInt(json.version_code);
+  if (seq === null || versionCode === null) return null;
+  const changelog = isRecord(json.changelog) ? json.changelog : {};
+  const artifacts: ManifestArtifact[] = [];
+  if (Array.isArray(json.artifacts)) {
+    for (const a of json.artifacts) {
+      if (!isRecord(a)) continue;
+      artifacts.push({
+        abi: readText(a.abi) ?? '',
+        url: readText(a.url) ?? '',
+        sizeBytes: readInt(a.size_bytes),
+        sha256: (readText(a.sha256) ?? '').toLowerCase(),
+      });
+    }
+  }
+  const mirrors = Array.isArray(json.mirrors) ? json.mirrors.map((m) => readText(m) ?? '') : [];
+  return {
+    seq,
+    versionCode,
+    minSupportedVersionCode: readInt(json.min_supported_version_code) ?? 0,
+    mandatory: json.mandatory === true,
+    version: readText(json.version) ?? '',
+    changelogRu: readText(changelog.ru),
+    changelogEn: readText(changelog.en),
+    artifacts,
+    mirrors,
+  };
+}
+
+/** Hex SHA-256 of a file, streamed. */
+async function fileSha256(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+function isInside(dir: string, candidate: string): boolean {
+  const rel = path.relative(dir, candidate);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/**
+ * The package verifier: checks manifest envelopes against the pinned keys, refuses replays of older
+ * manifests, and checks downloaded packages against a signed manifest.
+ */
+export class UpdateVerifier {
+  private highestSeq: number | null = null;
+  // Sequence checks run one at a time so two concurrent verdicts cannot both pass a replay.
+  private seqQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: UpdateVerifierOptions) {}
+
+  /** Checks the envelope (standard base64 of its bytes) and, when it passes, records its sequence. */
+  async verifyManifest(envelopeBase64: string): Promise<ManifestCheck> {
+    const checked = this.checkEnvelope(envelopeBase64);
+    if (!checked.ok) return checked;
+    const run = this.seqQueue.then(async (): Promise<ManifestCheck> => {
+      const highest = await this.loadHighestSeq();
+      if (highest !== null && checked.manifest.seq < highest) return fail('staleManifest');
+      if (highest === null || checked.manifest.seq > highest)
+        await this.storeHighestSeq(checked.manifest.seq);
+      return checked;
+    });
+    this.seqQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Resolves a package path inside the updates directory; null for anything outside it or missing. */
+  async resolvePackage(apkPath: string): Promise<string | null> {
+    if (apkPath === '' || apkPath.includes('\0')) return null;
+    const base = path.resolve(this.options.updatesDir);
+    const candidate = path.resolve(this.options.baseDir, apkPath);
+    if (!isInside(base, candidate)) return null;
+    try {
+      // Follow links on both sides so a link inside the directory cannot lead out of it.
+      const [realBase, realFile] = await Promise.all([realpath(base), realpath(candidate)]);
+      if (!isInside(realBase, realFile)) return null;
+      return (await stat(realFile)).isFile() ? realFile : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async verifyPackage(request: { apkPath: string; abi: string; manifest: string }): Promise<PackageCheck> {
+    const none = (failure: VerifyFailureName, manifest: SignedManifest | null = null): PackageCheck => ({
+      ok: false,
+      failure,
+      manifest,
+      sha256: null,
+      sizeBytes: 0,
+    });
+    const checked = await this.verifyManifest(request.manifest);
+    if (!checked.ok) return none(checked.failure);
+    const { manifest } = checked;
+    const file = await this.resolvePackage(request.apkPath);
+    if (file === null) return none('fileMissing', manifest);
+    const artifact = manifest.artifacts.find((a) => a.abi === request.abi);
+    if (artifact === undefined) return none('abiMismatch', manifest);
+    if (manifest.versionCode < this.options.currentVersionCode()) return none('downgrade', manifest);
+    const size = (await stat(file)).size;
+    if (artifact.sizeBytes !== null && artifact.sizeBytes !== size) {
+      return { ok: false, failure: 'badArchive', manifest, sha256: null, sizeBytes: size };
+    }
+    const digest = await fileSha256(file);
+    if (digest !== artifact.sha256) {
+      return { ok: false, failure: 'sha256Mismatch', manifest, sha256: digest, sizeBytes: size };
+    }
+    return { ok: true, failure: 'ok', manifest, sha256: digest, sizeBytes: size };
+  }
+
+  private checkEnvelope(envelopeBase64: string): ManifestCheck {
+    const bytes = decodeBase64Loose(envelopeBase64);
+    if (bytes === null) return fail('signatureInvalid');
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      return fail('signatureInvalid');
+    }
+    if (!isRecord(envelope)) return fail('signatureInvalid');
+    const keyId = typeof envelope.keyId === 'string' ? envelope.keyId : envelope.key_id;
+    const { scheme, payload, sig } = envelope;
+    if (typeof keyId !== 'string' || typeof payload !== 'string' || typeof sig !== 'string') {
+      return fail('signatureInvalid');
+    }
+    const key = this.options.keys.get(keyId);
+    if (key === undefined) return fail('signerMismatch');
+    if (scheme !== ENVELOPE_SCHEME) return fail('signatureInvalid');
+    const signature = decodeBase64Loose(sig);
+    if (signature === null || signature.length !== 64) return fail('signatureInvalid');
+    // The signature covers the payload text exactly as it stands in the envelope.
+    if (!verifySignature(null, Buffer.from(payload, 'utf8'), key, signature)) return fail('signatureInvalid');
+    const payloadBytes = decodeBase64Loose(payload);
+    if (payloadBytes === null) return fail('badArchive');
+    let json: unknown;
+    try {
+      json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(payloadBytes));
+    } catch {
+      return fail('badArchive');
+    }
+    const manifest = readManifest(json);
+    return manifest === null ? fail('badArchive') : { ok: true, manifest };
+  }
+
+  private async loadHighestSeq(): Promise<number | null> {
+    if (this.highestSeq !== null) return this.highestSeq;
+    try {
+      const parsed: unknown = JSON.parse(await readFile(path.join(this.options.stateDir, SEQ_FILE), 'utf8'));
+      const seq = isRecord(parsed) ? readInt(parsed.highestManifestSeq) : null;
+      this.highestSeq = seq;
+      return seq;
+    } catch {
+      return null;
+    }
+  }
+
+  private async storeHighestSeq(seq: number): Promise<void> {
+    this.highestSeq = seq;
+    await mkdir(this.options.stateDir, { recursive: true });
+    const file = path.join(this.options.stateDir, SEQ_FILE);
+    const temp = `${file}.${process.pid}.tmp`;
+    await writeFile(temp, JSON.stringify({ highestManifestSeq: seq }));
+    await rename(temp, file);
+  }
+}

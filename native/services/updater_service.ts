@@ -1,0 +1,175 @@
+// The stand-in of the phone's package verifier and installer.
+import path from 'node:path';
+import {
+  type InstallPhase,
+  InstallReport,
+  ManifestVerdict,
+  updaterApiCodec,
+  updaterCallbacks,
+  updaterHostCalls,
+  type VerifyFailure,
+  VerifyReport,
+} from '../../app/platform/channels/updater_api.ts';
+import type { DeviceHost } from '../device_host.ts';
+import { APP_FILES_DIR } from '../plugins/files.ts';
+import { CallbackSender, serveHostApi } from './api_host.ts';
+import type { ServicesConfig } from './host_config.ts';
+import type { UpdateSigningKey } from './update_keys.ts';
+import { type ManifestCheck, type SignedManifest, UpdateVerifier } from './update_verifier.ts';
+
+/** Where the host keeps the verifier's own state, beside (not inside) the app's files. */
+export const UPDATER_STATE_DIR = 'updater';
+/** The packages' directory inside the app's files: the only place `verify` and `install` read. */
+export const UPDATES_DIR = 'updates';
+
+/** What tests script and read on the updater. */
+export interface UpdaterServiceControl {
+  currentVersionCode: number;
+  supportedAbis: readonly string[];
+  /** Whether this app may install packages; `openInstallUnknownAppsSettings` does not change it. */
+  canRequestPackageInstalls: boolean;
+  /** The user cancels the system's install dialog while set. */
+  userCancels: boolean;
+  readonly unknownSourcesPageOpened: number;
+  /** The host directory packages are read from. */
+  readonly updatesDir: string;
+  /** The development signing key generated at start-up (null when keys were configured). */
+  readonly devUpdateKey: UpdateSigningKey | null;
+}
+
+function verdictOf(check: ManifestCheck): ManifestVerdict {
+  if (!check.ok) {
+    return new ManifestVerdict({
+      ok: false,
+      failure: check.failure,
+      versionCode: 0,
+      minSupportedVersionCode: 0,
+      mandatory: false,
+      version: '',
+      abis: [],
+      urls: [],
+      extraList: [],
+      sizes: [],
+      mirrors: [],
+    });
+  }
+  const m: SignedManifest = check.manifest;
+  return new ManifestVerdict({
+    ok: true,
+    failure: 'ok',
+    versionCode: m.versionCode,
+    minSupportedVersionCode: m.minSupportedVersionCode,
+    mandatory: m.mandatory,
+    version: m.version,
+    changelogRu: m.changelogRu,
+    changelogOther: m.changelogEn,
+    abis: m.artifacts.map((a) => a.abi),
+    urls: m.artifacts.map((a) => a.url),
+    extraList: m.artifacts.map((a) => a.sha256),
+    sizes: m.artifacts.map((a) => a.sizeBytes ?? 0),
+    mirrors: [...m.mirrors],
+  });
+}
+
+function installReport(phase: InstallPhase, error: string | null = null): InstallReport {
+  return new InstallReport({ phase, flag: false, number: 0, error });
+}
+
+export class UpdaterService {
+  readonly control: UpdaterServiceControl;
+  private readonly verifier: UpdateVerifier;
+  private readonly events: CallbackSender<typeof updaterCallbacks>;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private pageOpened = 0;
+
+  constructor(
+    private readonly host: DeviceHost,
+    private readonly config: ServicesConfig,
+  ) {
+    const appDir = path.join(host.dataDir, APP_FILES_DIR);
+    const updatesDir = path.join(appDir, UPDATES_DIR);
+    const service = this;
+    this.control = {
+      currentVersionCode: config.currentVersionCode,
+      supportedAbis: config.supportedAbis,
+      canRequestPackageInstalls: true,
+      userCancels: false,
+      get unknownSourcesPageOpened() {
+        return service.pageOpened;
+      },
+      updatesDir,
+      devUpdateKey: config.devUpdateKey,
+    };
+    this.verifier = new UpdateVerifier({
+      keys: config.updateKeys,
+      stateDir: path.join(host.dataDir, UPDATER_STATE_DIR),
+      updatesDir,
+      baseDir: appDir,
+      currentVersionCode: () => this.control.currentVersionCode,
+    });
+    this.events = new CallbackSender(host, 'UpdaterFlutterApi', updaterApiCodec, updaterCallbacks);
+    host.onClose(() => {
+      for (const t of this.timers) clearTimeout(t);
+      this.timers.clear();
+    });
+  }
+
+  install(): void {
+    serveHostApi(this.host, 'UpdaterHostApi', updaterApiCodec, updaterHostCalls, {
+      verifyManifest: async (envelope) => verdictOf(await this.verifier.verifyManifest(envelope)),
+      currentVersionCode: () => this.control.currentVersionCode,
+      supportedAbis: () => [...this.control.supportedAbis],
+      verify: async (request) => {
+        const check = await this.verifier.verifyPackage(request);
+        return new VerifyReport({
+          ok: check.ok,
+          failure: check.failure,
+          text1: check.sha256,
+          text2: request.abi,
+          text3: check.manifest?.version ?? null,
+          number: check.sizeBytes,
+        });
+      },
+      install: (request) => {
+        void this.runInstall(request);
+        return installReport('verifying');
+      },
+      openInstallUnknownAppsSettings: () => {
+        this.pageOpened++;
+      },
+      canRequestPackageInstalls: () => this.control.canRequestPackageInstalls,
+    });
+  }
+
+  /** The stages after `verifying`, each a step apart, as the system installer would report them. */
+  private async runInstall(request: { apkPath: string; abi: string; manifest: string }): Promise<void> {
+    const check = await this.verifier.verifyPackage(request);
+    if (!check.ok) {
+      await this.phase('failed', check.failure satisfies VerifyFailure);
+      return;
+    }
+    if (!this.control.canRequestPackageInstalls) {
+      await this.phase('needUnknownSources');
+      return;
+    }
+    await this.phase('awaitingUserConfirm');
+    if (this.control.userCancels) {
+      await this.phase('canceled');
+      return;
+    }
+    await this.phase('installing');
+    await this.phase('success');
+    if (check.manifest !== null) this.control.currentVersionCode = check.manifest.versionCode;
+  }
+
+  private phase(phase: InstallPhase, error: string | null = null): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        void this.events.send('onInstallPhase', installReport(phase, error)).finally(resolve);
+      }, this.config.stageStepMs);
+      timer.unref?.();
+      this.timers.add(timer);
+    });
+  }
+}
