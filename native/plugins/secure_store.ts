@@ -1,0 +1,129 @@
+// The `secure_store` plugin: text values kept encrypted at rest with AES-256-GCM (a fresh random
+// nonce per write). The key lives in its own owner-only file, standing in for the phone's keystore.
+// In test mode the host keeps the values in memory only.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { WireValue } from '../../app/platform/codec/standard_codec.ts';
+import { PlatformError } from '../../app/platform/platform_error.ts';
+import type { DeviceHost } from '../device_host.ts';
+import { writeFileAtomic } from './atomic_file.ts';
+
+export const SECURE_STORE_CHANNEL = 'norvela.platform/secure_store';
+export const SECURE_STORE_FILE = 'secure_store.bin';
+export const SECURE_STORE_KEY_FILE = 'secure_store.key';
+
+const MAGIC = Buffer.from('NSS1', 'ascii');
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const KEY_BYTES = 32;
+
+interface Backing {
+  load(): Map<string, string>;
+  save(values: Map<string, string>): void;
+}
+
+class MemoryBacking implements Backing {
+  private values = new Map<string, string>();
+  load(): Map<string, string> {
+    return new Map(this.values);
+  }
+  save(values: Map<string, string>): void {
+    this.values = new Map(values);
+  }
+}
+
+class EncryptedFileBacking implements Backing {
+  constructor(private readonly dataDir: string) {}
+
+  private key(): Buffer {
+    const path = join(this.dataDir, SECURE_STORE_KEY_FILE);
+    if (!existsSync(path)) {
+      writeFileSync(path, randomBytes(KEY_BYTES), { mode: 0o600, flag: 'wx' });
+    }
+    chmodSync(path, 0o600);
+    const key = readFileSync(path);
+    if (key.byteLength !== KEY_BYTES)
+      throw new PlatformError('secure-store-error', 'the store key is damaged');
+    return key;
+  }
+
+  load(): Map<string, string> {
+    const path = join(this.dataDir, SECURE_STORE_FILE);
+    if (!existsSync(path)) return new Map();
+    const blob = readFileSync(path);
+    const head = MAGIC.byteLength;
+    if (blob.byteLength < head + NONCE_BYTES + TAG_BYTES || !blob.subarray(0, head).equals(MAGIC)) {
+      throw new PlatformError('secure-store-error', 'the store file is damaged');
+    }
+    const nonce = blob.subarray(head, head + NONCE_BYTES);
+    const tag = blob.subarray(head + NONCE_BYTES, head + NONCE_BYTES + TAG_BYTES);
+    const body = blob.subarray(head + NONCE_BYTES + TAG_BYTES);
+    let text: string;
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', this.key(), nonce);
+      decipher.setAAD(MAGIC);
+      decipher.setAuthTag(tag);
+      text = Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+    } catch (error) {
+      if (error instanceof PlatformError) throw error;
+      throw new PlatformError('secure-store-error', 'the store file could not be decrypted');
+    }
+    const parsed: unknown = JSON.parse(text);
+    const values = new Map<string, string>();
+    if (typeof parsed === 'object' && parsed !== null) {
+      for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') values.set(k, v);
+    }
+    return values;
+  }
+
+  save(values: Map<string, string>): void {
+    const nonce = randomBytes(NONCE_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', this.key(), nonce);
+    cipher.setAAD(MAGIC);
+    const body = Buffer.concat([
+      cipher.update(JSON.stringify(Object.fromEntries(values)), 'utf8'),
+      cipher.final(),
+    ]);
+    writeFileAtomic(
+      join(this.dataDir, SECURE_STORE_FILE),
+      Buffer.concat([MAGIC, nonce, cipher.getAuthTag(), body]),
+    );
+  }
+}
+
+function keyOf(v: unknown): string {
+  if (typeof v !== 'string' || v === '') throw new PlatformError('bad-args', 'expected a key');
+  return v;
+}
+
+export function install(host: DeviceHost): void {
+  const backing: Backing =
+    host.mode === 'test' ? new MemoryBacking() : new EncryptedFileBacking(host.dataDir);
+  host.handleMethods(SECURE_STORE_CHANNEL, (method: string, argument: WireValue): WireValue => {
+    switch (method) {
+      case 'read':
+        return backing.load().get(keyOf(argument)) ?? null;
+      case 'write': {
+        if (!Array.isArray(argument) || argument.length !== 2)
+          throw new PlatformError('bad-args', 'expected [key, value]');
+        const [key, value] = argument as readonly unknown[];
+        if (typeof value !== 'string') throw new PlatformError('bad-args', 'expected a text value');
+        const values = backing.load();
+        values.set(keyOf(key), value);
+        backing.save(values);
+        return null;
+      }
+      case 'delete': {
+        const values = backing.load();
+        if (values.delete(keyOf(argument))) backing.save(values);
+        return null;
+      }
+      case 'deleteAll':
+        backing.save(new Map());
+        return null;
+      default:
+        throw new PlatformError('unknown-method', `secure_store has no method ${method}`);
+    }
+  });
+}
