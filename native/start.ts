@@ -1,13 +1,16 @@
 // `npm start`: builds the page, starts the device host (page, health check, bridge) and prints the
 // address to open. Flags: --port N (default 8600), --data-dir DIR (default .data/dev), --fresh
-// (wipe the data directory first). NORVELA_MODE is 'dev' (default) or 'test'; NORVELA_HOST_TOKEN
-// fixes the bridge token, otherwise each run gets a random one.
+// (wipe the data directory first), --link URL (the link the app is opened with). NORVELA_MODE is
+// 'dev' (default) or 'test'; NORVELA_HOST_TOKEN fixes the bridge token, otherwise each run gets a
+// random one.
 import { mkdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, parse, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { startDevService } from '../dev/service/dev_wiring.ts';
 import type { HostMode } from './device_host.ts';
+import { deepLinksOf } from './plugins/deep_links.ts';
 import { DEFAULT_PORT, resolveToken, startHostServer } from './server.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,6 +20,7 @@ export interface StartOptions {
   readonly dataDir: string;
   readonly fresh: boolean;
   readonly mode: HostMode;
+  readonly link: string | null;
 }
 
 export class UsageError extends Error {}
@@ -25,6 +29,7 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
   let port = DEFAULT_PORT;
   let dataDir = '.data/dev';
   let fresh = false;
+  let link: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [flag, inline] = arg.includes('=')
@@ -48,6 +53,9 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
       case '--fresh':
         fresh = true;
         break;
+      case '--link':
+        link = value();
+        break;
       default:
         throw new UsageError(`unknown argument: ${arg}`);
     }
@@ -55,7 +63,7 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
   const mode = env.NORVELA_MODE ?? 'dev';
   if (mode !== 'dev' && mode !== 'test')
     throw new UsageError(`NORVELA_MODE must be dev or test, not ${mode}`);
-  return { port, dataDir: resolve(repoRoot, dataDir), fresh, mode };
+  return { port, dataDir: resolve(repoRoot, dataDir), fresh, mode, link };
 }
 
 /** --fresh never wipes the file-system root, the home directory or the repository itself. */
@@ -82,6 +90,7 @@ async function main(): Promise<void> {
   });
 
   // Service stand-in (dev/service/): start it here, before the host, and point the deployment at it.
+  const service = await startDevService({ dataDir: options.dataDir });
 
   const server = await startHostServer({
     port: options.port,
@@ -91,8 +100,11 @@ async function main(): Promise<void> {
     distDir: resolve(repoRoot, 'dist'),
     logger: log,
   });
+  deepLinksOf(server.host).setOpeningLink(options.link);
+  service.attach(server.host);
   log(`mode ${options.mode}, data in ${options.dataDir}`);
   console.log(`\nNorvela is running. Open:\n  ${server.pageUrl}\n`);
+  console.log(`Sample access key (service stand-in at ${service.stand.url}):\n  ${service.sampleKey}\n`);
 
   let stopping = false;
   const stop = (): void => {

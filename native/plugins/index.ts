@@ -5,6 +5,8 @@ import * as nativeServices from '../services/index.ts';
 import * as deepLinks from './deep_links.ts';
 import * as device from './device.ts';
 import * as files from './files.ts';
+import * as http from './http.ts';
+import * as net from './net.ts';
 import * as prefs from './prefs.ts';
 import * as secureStore from './secure_store.ts';
 import * as sql from './sql.ts';
@@ -20,6 +22,8 @@ const modules: readonly HostModule[] = [
   secureStore,
   device,
   files,
+  net,
+  http,
   nativeServices,
   deepLinks,
 ];

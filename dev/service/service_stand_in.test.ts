@@ -1,0 +1,111 @@
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SubParser } from '../../app/subscription/data/sub_parser.ts';
+import { SUBSCRIPTION_SHAPES } from './sample_data.ts';
+import { type ServiceStandIn, startServiceStandIn } from './service_stand_in.ts';
+
+let stand: ServiceStandIn;
+beforeAll(async () => {
+  stand = await startServiceStandIn();
+});
+afterAll(() => stand.close());
+
+function post(path: string, body: unknown): Promise<Response> {
+  return fetch(`${stand.url}${path}`, {
+    method: 'POST',
+    body: JSON.stringify(body),
+    headers: { 'content-type': 'application/json' },
+  });
+}
+
+describe('service stand-in', () => {
+  it.each(SUBSCRIPTION_SHAPES)(
+    'serves the %s body, which the link parser reads into every sample node',
+    async (shape) => {
+      stand.routes.setShape(shape);
+      const response = await fetch(stand.subscriptionUrls[0]!);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('subscription-userinfo')).toMatch(
+        /^upload=\d+; download=\d+; total=\d+; expire=\d+$/,
+      );
+      const profiles = SubParser.instance.parse(await response.text());
+      expect(profiles.map((p) => `${p.host}:${p.port}`)).toEqual(
+        stand.nodes.map((n) => `127.0.0.1:${n.port}`),
+      );
+      stand.routes.setShape('base64');
+    },
+  );
+
+  it('serves the sing-box forms of every subscription URL', async () => {
+    for (const url of [
+      `${stand.subscriptionUrls[1]}/sing-box`,
+      `${stand.subscriptionUrls[2]}?format=sing-box`,
+    ]) {
+      const response = await fetch(url);
+      expect(response.headers.get('content-type')).toContain('application/json');
+      expect(SubParser.instance.parse(await response.text())).toHaveLength(stand.nodes.length);
+    }
+  });
+
+  it('holds connections on the sample nodes', async () => {
+    await Promise.all(
+      stand.nodes.map(
+        (n) =>
+          new Promise<void>((resolve, reject) => {
+            const socket = connect(n.port, '127.0.0.1', () => {
+              socket.destroy();
+              resolve();
+            });
+            socket.on('error', reject);
+          }),
+      ),
+    );
+  });
+
+  it('resolves the sample key and answers an unknown one with 404 "ключ не найден"', async () => {
+    const good = await post('/api/v1/keys/resolve', { key: stand.sampleKey });
+    expect(await good.json()).toMatchObject({
+      shortId: stand.shortId,
+      subUrl: stand.subscriptionUrls[0],
+      mirrors: stand.subscriptionUrls,
+    });
+    const bad = await post('/api/v1/keys/resolve', { key: 'NRVL-AAAAA-BBBBB-CCCCC-DDDDD' });
+    expect([bad.status, await bad.json()]).toEqual([404, { detail: 'ключ не найден' }]);
+  });
+
+  it('applies a failure per route, per path and for a limited number of requests, and logs the headers', async () => {
+    stand.requests.clear();
+    stand.routes.fail('generate_204', { kind: 'status', status: 503 }, { times: 1 });
+    stand.routes.fail('/cdn-cgi/trace', { kind: 'blank' });
+    stand.routes.fail('sub.m1', { kind: 'redirect', location: stand.subscriptionUrls[0]! });
+    expect((await fetch(`${stand.url}/generate_204`, { headers: { 'x-hwid': 'h1' } })).status).toBe(503);
+    expect((await fetch(`${stand.url}/generate_204`)).status).toBe(204);
+    expect(await (await fetch(`${stand.url}/cdn-cgi/trace`)).text()).toBe('');
+    expect((await fetch(stand.subscriptionUrls[1]!)).url).toBe(stand.subscriptionUrls[0]);
+    stand.routes.fail('account', { kind: 'reset' });
+    await expect(fetch(`${stand.url}/api/v1/account/${stand.shortId}`)).rejects.toThrow();
+    stand.routes.clear();
+    expect(stand.requests.of('generate_204')[0]!.headers['x-hwid']).toBe('h1');
+    expect(stand.requests.of('sub').length).toBe(1);
+  });
+
+  it('signs the update envelope and keeps the account state across calls', async () => {
+    const envelope = (await (await fetch(`${stand.url}/api/v1/app/update`)).json()) as Record<string, string>;
+    expect(envelope).toMatchObject({ scheme: 'ed25519', keyId: stand.updateKey.keyId });
+    expect(JSON.parse(Buffer.from(envelope.payload!, 'base64url').toString())).toMatchObject({
+      version_code: 1,
+    });
+    expect(await (await post(`/api/v1/account/${stand.shortId}/adblock`, { enabled: true })).json()).toEqual({
+      enabled: true,
+    });
+    const account = await (
+      await fetch(`${stand.url}/api/v1/account/${stand.shortId}`, { headers: { 'x-hwid': 'me' } })
+    ).json();
+    expect(account).toMatchObject({
+      adblock: true,
+      devices: expect.arrayContaining([expect.objectContaining({ hwid: 'me', current: true })]),
+    });
+    expect((await post(`/api/v1/account/${stand.shortId}/devices/revoke`, { hwid: 'me' })).status).toBe(200);
+    expect((await post(`/api/v1/account/${stand.shortId}/devices/revoke`, { hwid: 'me' })).status).toBe(404);
+  });
+});
