@@ -1,0 +1,167 @@
+import { createServer, type Server } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestHost, type TestHost } from '../../../native/testing.ts';
+import {
+  appProxyEndpointProvider,
+  appProxyStoreProvider,
+} from '../../core_api/application/http_providers.ts';
+import { sharedPreferencesProvider } from '../../persistence/prefs/prefs_providers.ts';
+import { SharedPreferences } from '../../persistence/prefs/shared_preferences.ts';
+import { appMessengerProvider } from '../../platform/app_messenger.ts';
+import { ProviderContainer } from '../../toolkit/providers/index.ts';
+import { AppProxyController } from './app_proxy_controller.ts';
+import { AppProxyEndpoint } from './app_proxy_endpoint.ts';
+import { AppProxyStore } from './app_proxy_store.ts';
+import { type NetPort, PlatformNet } from './platform_net.ts';
+import { isLoopbackPortFree } from './port_check.ts';
+
+const secureRandom = (n: number) => crypto.getRandomValues(new Uint8Array(n));
+
+let t: TestHost;
+beforeEach(async () => {
+  t = await startTestHost();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const prefsWrites = () =>
+  t.host.control.calls().filter((c) => c.channel === 'norvela.platform/prefs' && c.method === 'set').length;
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+describe('AppProxyStore', () => {
+  it('creates the endpoint once and reads it back after a restart without writing', async () => {
+    const first = new AppProxyStore(await SharedPreferences.open(t.app), secureRandom).readOrCreate();
+    await settle();
+    expect(prefsWrites()).toBe(3);
+    expect(first.listenPort).toBeGreaterThanOrEqual(20000);
+    expect(first.listenPort).toBeLessThanOrEqual(31999);
+    expect(first.username).toMatch(/^[0-9a-f]{32}$/);
+    expect(first.password).toMatch(/^[0-9a-f]{32}$/);
+    expect(first.username).not.toBe(first.password);
+
+    t.host.control.clearCalls();
+    const again = new AppProxyStore(await SharedPreferences.open(t.app), secureRandom).readOrCreate();
+    await settle();
+    expect(again).toEqual(first);
+    expect(prefsWrites()).toBe(0);
+  });
+
+  it('replaces a partial set of keys with a complete new endpoint', async () => {
+    const prefs = await SharedPreferences.open(t.app);
+    await prefs.setInt('app_proxy_port', 25000);
+    const store = new AppProxyStore(prefs, secureRandom);
+    expect(store.read()).toBeNull();
+    const made = store.readOrCreate();
+    expect(store.read()).toEqual(made);
+  });
+
+  it.each([
+    [[0x00, 0x00], 20000],
+    [[0x2e, 0xdf], 31999], // 11999
+    [[0x2e, 0xe0], 20000], // 12000 wraps
+    [[0xea, 0x5f], 31999], // 59999, the last value drawn without bias
+  ])('draws ports from two random bytes %j -> %i', (bytes, port) => {
+    const store = new AppProxyStore({} as SharedPreferences, () => new Uint8Array(bytes));
+    expect(store._randomPort()).toBe(port);
+  });
+
+  it('redraws values that would bias the port', () => {
+    const draws = [
+      [0xff, 0xff],
+      [0xea, 0x60],
+      [0x00, 0x05],
+    ];
+    const store = new AppProxyStore({} as SharedPreferences, () => new Uint8Array(draws.shift() ?? []));
+    expect(store._randomPort()).toBe(20005);
+  });
+});
+
+describe('AppProxyController.ensureFreePort', () => {
+  function fakeNet(busy: (port: number) => boolean): NetPort & { tested: number[] } {
+    const tested: number[] = [];
+    return {
+      tested,
+      lookup: async () => [],
+      connect: async () => 0,
+      isLoopbackPortFree: async (port) => {
+        tested.push(port);
+        return !busy(port);
+      },
+    };
+  }
+
+  async function container(net?: NetPort) {
+    const prefs = await SharedPreferences.open(t.app);
+    return new ProviderContainer({
+      overrides: [
+        sharedPreferencesProvider.overrideWithValue(prefs),
+        appMessengerProvider.overrideWithValue(t.app),
+        appProxyStoreProvider.overrideWithValue(new AppProxyStore(prefs, secureRandom)),
+        appProxyEndpointProvider.overrideWith(() => new AppProxyController(net)),
+      ],
+    });
+  }
+
+  it('with a free port makes one bind test and no write', async () => {
+    const net = fakeNet(() => false);
+    const c = await container(net);
+    const before = c.read(appProxyEndpointProvider);
+    await settle();
+    t.host.control.clearCalls();
+    await c.read(appProxyEndpointProvider.notifier).ensureFreePort();
+    await settle();
+    expect(net.tested).toEqual([before.listenPort]);
+    expect(prefsWrites()).toBe(0);
+    expect(c.read(appProxyEndpointProvider)).toBe(before);
+  });
+
+  it('moves off a busy port, keeping the user name and password', async () => {
+    const c = await container(fakeNet((p) => p === first.listenPort));
+    const first = c.read(appProxyEndpointProvider);
+    await c.read(appProxyEndpointProvider.notifier).ensureFreePort();
+    const now = c.read(appProxyEndpointProvider);
+    expect(now.listenPort).not.toBe(first.listenPort);
+    expect([now.username, now.password]).toEqual([first.username, first.password]);
+    expect(c.read(appProxyStoreProvider).read()).toEqual(now);
+  });
+
+  it('after four busy ports holds a fifth, untested one', async () => {
+    const net = fakeNet(() => true);
+    const c = await container(net);
+    await c.read(appProxyEndpointProvider.notifier).ensureFreePort();
+    const now = c.read(appProxyEndpointProvider);
+    expect(net.tested).toHaveLength(4);
+    expect(net.tested).not.toContain(now.listenPort);
+    expect(c.read(appProxyStoreProvider).read()).toEqual(now);
+  });
+
+  it('moves off a port that is really taken, through the host', async () => {
+    const c = await container();
+    const taken = c.read(appProxyEndpointProvider).listenPort;
+    const holder: Server = createServer();
+    // held by us, or already by someone else: taken either way
+    await new Promise<boolean>((resolve) => {
+      holder.once('error', () => resolve(false));
+      holder.listen(taken, '127.0.0.1', () => resolve(true));
+    });
+    try {
+      expect(await isLoopbackPortFree(taken, new PlatformNet(t.app))).toBe(false);
+      await c.read(appProxyEndpointProvider.notifier).ensureFreePort();
+      const moved = c.read(appProxyEndpointProvider).listenPort;
+      expect(moved).not.toBe(taken);
+      expect(await isLoopbackPortFree(moved, new PlatformNet(t.app))).toBe(true);
+    } finally {
+      holder.close();
+    }
+  });
+
+  it('lets a bind test error that is not a socket error reach the caller', async () => {
+    const c = await container();
+    // a port the host refuses as an argument
+    c.read(appProxyEndpointProvider.notifier).state = new AppProxyEndpoint(70000, 'u', 'p');
+    await expect(c.read(appProxyEndpointProvider.notifier).ensureFreePort()).rejects.toMatchObject({
+      code: 'bad-args',
+    });
+  });
+});

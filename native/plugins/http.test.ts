@@ -1,0 +1,212 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isCancel } from 'axios';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHttpClient, httpErrorKind } from '../../app/toolkit/http/http_client.ts';
+import { startTestHost, type TestHost } from '../testing.ts';
+import { setResolverOverride } from './http.ts';
+import {
+  type ConnectProxy,
+  closedPort,
+  startConnectProxy,
+  startSilentListener,
+  startWebServer,
+  type WebServer,
+} from './loopback_servers.ts';
+import { issueCertificate } from './test_ca.ts';
+
+let t: TestHost;
+let web: WebServer;
+let tlsWeb: WebServer;
+let untrusted: WebServer;
+let proxy: ConnectProxy;
+let silent: Awaited<ReturnType<typeof startSilentListener>>;
+let closed: number;
+const otherCaDir = mkdtempSync(join(tmpdir(), 'norvela-other-ca-'));
+
+const big = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
+
+beforeAll(async () => {
+  t = await startTestHost();
+  web = await startWebServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/echo') {
+      let body = '';
+      req.on('data', (c: Buffer) => {
+        body += c.toString();
+      });
+      req.on('end', () => {
+        res.setHeader('set-cookie', ['a=1', 'b=2']);
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ method: req.method, ua: req.headers['user-agent'], q: url.search, body }));
+      });
+    } else if (url.pathname === '/missing') {
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{"detail":"нет"}');
+    } else if (url.pathname.startsWith('/hop/')) {
+      const n = Number(url.pathname.slice(5));
+      res.writeHead(n === 0 ? 200 : 302, n === 0 ? {} : { location: `/hop/${n - 1}` }).end(`hop ${n}`);
+    } else if (url.pathname === '/see-other') {
+      res.writeHead(303, { location: '/echo' }).end();
+    } else if (url.pathname === '/big') {
+      res.setHeader('content-length', big.length);
+      res.end(big);
+    } else if (url.pathname === '/trickle') {
+      res.write('first');
+      const timer = setInterval(() => res.write('more'), 50);
+      res.on('close', () => clearInterval(timer));
+    } else res.end('ok');
+  });
+  const cert = await issueCertificate(t.host.dataDir, ['localhost', '127.0.0.1', 'brand.example']);
+  tlsWeb = await startWebServer((req, res) => res.end(`secure ${req.url}`), cert);
+  untrusted = await startWebServer(
+    (_q, res) => res.end('nope'),
+    await issueCertificate(otherCaDir, ['127.0.0.1']),
+  );
+  proxy = await startConnectProxy({ credentials: 'u1:p1' });
+  silent = await startSilentListener();
+  closed = await closedPort();
+});
+
+afterAll(async () => {
+  await t.close();
+  await Promise.all([web.close(), tlsWeb.close(), untrusted.close(), proxy.close(), silent.close()]);
+  rmSync(otherCaDir, { recursive: true, force: true });
+});
+
+const client = (proxyFinder?: (url: string) => string) =>
+  createHttpClient({ messenger: t.app, ...(proxyFinder ? { proxyFinder } : {}) });
+
+describe('http plugin through the adapter', () => {
+  it('sends method, body, query and user-agent, and keeps multi-valued headers', async () => {
+    const r = await client().post(
+      `${web.origin}/echo?x=1&y=2`,
+      { k: 'v' },
+      { headers: { 'user-agent': 'norvela/9' } },
+    );
+    expect(r.data).toEqual({ method: 'POST', ua: 'norvela/9', q: '?x=1&y=2', body: '{"k":"v"}' });
+    expect(r.headers['set-cookie']).toEqual(['a=1', 'b=2']);
+  });
+
+  it('reports a bad response with its status and parsed JSON body', async () => {
+    const e = await client()
+      .get(`${web.origin}/missing`)
+      .catch((x: unknown) => x);
+    expect(httpErrorKind(e)).toBe('badResponse');
+    expect(e).toMatchObject({ response: { status: 404, data: { detail: 'нет' } } });
+  });
+
+  it('follows redirects itself up to maxRedirects, 303 turning into GET', async () => {
+    expect((await client().get(`${web.origin}/hop/3`)).data).toBe('hop 0');
+    const stopped = await client().get(`${web.origin}/hop/3`, {
+      maxRedirects: 0,
+      validateStatus: () => true,
+    });
+    expect(stopped.status).toBe(302);
+    const tooMany = await client()
+      .get(`${web.origin}/hop/5`, { maxRedirects: 2 })
+      .catch((x: unknown) => x);
+    expect(tooMany).toMatchObject({ code: 'ERR_FR_TOO_MANY_REDIRECTS' });
+    expect((await client().post(`${web.origin}/see-other`, 'x')).data).toMatchObject({
+      method: 'GET',
+      body: '',
+    });
+  });
+
+  it('streams a large body whole, reporting progress, and enforces maxContentLength', async () => {
+    const seen: number[] = [];
+    const r = await client().get(`${web.origin}/big`, {
+      responseType: 'arraybuffer',
+      onDownloadProgress: (p) => seen.push(p.loaded),
+    });
+    expect(Buffer.from(r.data as ArrayBuffer).equals(big)).toBe(true);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.at(-1)).toBe(big.length);
+    const capped = await client()
+      .get(`${web.origin}/big`, { maxContentLength: 1024 })
+      .catch((x: unknown) => x);
+    expect(httpErrorKind(capped)).toBe('unknown');
+  });
+
+  it('cancels a request while its body streams', async () => {
+    const abort = new AbortController();
+    const pending = client().get(`${web.origin}/trickle`, {
+      signal: abort.signal,
+      onDownloadProgress: () => abort.abort(),
+    });
+    const e = await pending.catch((x: unknown) => x);
+    expect(isCancel(e)).toBe(true);
+    expect(httpErrorKind(e)).toBe('cancel');
+  });
+
+  it('verifies TLS against the test CA and rejects a certificate from elsewhere', async () => {
+    expect((await client().get(`${tlsWeb.origin}/a`)).data).toBe('secure /a');
+    const e = await client()
+      .get(`${untrusted.origin}/`)
+      .catch((x: unknown) => x);
+    expect(httpErrorKind(e)).toBe('badCertificate');
+  });
+
+  it('sends a host name to the target a resolver override names', async () => {
+    setResolverOverride(t.host, 'brand.example', { address: '127.0.0.1', port: tlsWeb.port });
+    try {
+      expect((await client().get('https://brand.example/over')).data).toBe('secure /over');
+    } finally {
+      setResolverOverride(t.host, 'brand.example', null);
+    }
+  });
+});
+
+describe('proxy lists', () => {
+  it('tunnels through an authenticated proxy', async () => {
+    proxy.requests.length = 0;
+    const r = await client(() => `PROXY u1:p1@127.0.0.1:${proxy.port}; DIRECT`).get(`${tlsWeb.origin}/p`);
+    expect(r.data).toBe('secure /p');
+    expect(proxy.requests).toEqual([{ authority: `127.0.0.1:${tlsWeb.port}`, credentials: 'u1:p1' }]);
+  });
+
+  it.each([
+    ['an unreachable proxy falls back to DIRECT', () => `PROXY u:p@127.0.0.1:${closed}; DIRECT`, 'ok'],
+    ['an unreachable proxy without DIRECT fails', () => `PROXY u:p@127.0.0.1:${closed}`, 'connectionError'],
+    [
+      'a proxy that refuses is not passed over',
+      () => `PROXY u1:wrong@127.0.0.1:${proxy.port}; DIRECT`,
+      'connectionError',
+    ],
+    [
+      'a proxy that never answers times out, no fallback',
+      () => `PROXY u:p@127.0.0.1:${silent.port}; DIRECT`,
+      'connectionTimeout',
+    ],
+  ])('%s', async (_name, proxyList, outcome) => {
+    const r = await client(proxyList)
+      .get(`${tlsWeb.origin}/`, { connectTimeout: 300 })
+      .then(
+        () => 'ok',
+        (e: unknown) => httpErrorKind(e),
+      );
+    expect(r).toBe(outcome);
+  });
+});
+
+describe('failure kinds', () => {
+  it.each([
+    ['a closed port', () => `http://127.0.0.1:${closed}/`, 'connectionError'],
+    ['a port that never answers', () => `http://127.0.0.1:${silent.port}/`, 'receiveTimeout'],
+  ])('%s', async (_name, url, kind) => {
+    const e = await client()
+      .get(url(), { receiveTimeout: 200 })
+      .catch((x: unknown) => x);
+    expect(httpErrorKind(e)).toBe(kind);
+  });
+
+  it('a body the peer never reads runs into the send limit', async () => {
+    const e = await client()
+      .post(`http://127.0.0.1:${silent.port}/`, new Uint8Array(32 * 1024 * 1024), {
+        sendTimeout: 200,
+        receiveTimeout: 5000,
+      })
+      .catch((x: unknown) => x);
+    expect(httpErrorKind(e)).toBe('sendTimeout');
+  });
+});

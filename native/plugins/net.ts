@@ -1,0 +1,183 @@
+// The `net` plugin: name lookup with a time limit, a timed TCP connect that reports the time the
+// host measured, and the loopback bind test. Socket failures answer "socket-error" with the OS
+// error in the details; time limits answer "timeout" (lookups "dns-timeout").
+import { lookup } from 'node:dns/promises';
+import { createServer, isIP, Socket } from 'node:net';
+import type { WireValue } from '../../app/platform/codec/standard_codec.ts';
+import { WireDouble } from '../../app/platform/codec/standard_codec.ts';
+import { PlatformError } from '../../app/platform/platform_error.ts';
+import type { DeviceHost } from '../device_host.ts';
+import { osErrorOf } from './os_errors.ts';
+
+export const NET_CHANNEL = 'norvela.platform/net';
+
+/** Lookups and connects in flight on one host; tests read the peak. */
+export interface NetActivity {
+  readonly inFlight: number;
+  readonly peak: number;
+  resetPeak(): void;
+}
+
+class Activity implements NetActivity {
+  inFlight = 0;
+  peak = 0;
+  resetPeak(): void {
+    this.peak = this.inFlight;
+  }
+  async track<T>(work: () => Promise<T>): Promise<T> {
+    this.inFlight++;
+    if (this.inFlight > this.peak) this.peak = this.inFlight;
+    try {
+      return await work();
+    } finally {
+      this.inFlight--;
+    }
+  }
+}
+
+const activities = new WeakMap<DeviceHost, Activity>();
+
+export function netActivity(host: DeviceHost): NetActivity {
+  const activity = activities.get(host);
+  if (activity === undefined) throw new Error('the net plugin is not installed on this host');
+  return activity;
+}
+
+function arg(argument: WireValue, key: string): WireValue | undefined {
+  return argument instanceof Map ? argument.get(key) : undefined;
+}
+
+function textArg(argument: WireValue, key: string): string {
+  const v = arg(argument, key);
+  if (typeof v !== 'string' || v === '') throw new PlatformError('bad-args', `expected "${key}" as text`);
+  return v;
+}
+
+function intArg(argument: WireValue, key: string, min: number, max: number): number {
+  const v = arg(argument, key);
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
+    throw new PlatformError('bad-args', `expected "${key}" as an integer from ${min} to ${max}`);
+  }
+  return v;
+}
+
+function socketError(message: string, error: unknown, address?: string, port?: number): PlatformError {
+  const os = osErrorOf(error);
+  const details = new Map<string, WireValue>();
+  if (os !== null) {
+    details.set('osCode', os.code);
+    details.set('osMessage', os.message);
+  }
+  if (address !== undefined) details.set('address', address);
+  if (port !== undefined) details.set('port', port);
+  return new PlatformError('socket-error', message, details);
+}
+
+function withLimit<T>(work: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(onTimeout()), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+async function lookupAll(host: string, timeoutMs: number): Promise<WireValue> {
+  const family = isIP(host);
+  if (family !== 0)
+    return [
+      new Map<string, WireValue>([
+        ['address', host],
+        ['family', family],
+      ]),
+    ];
+  let answers: { address: string; family: number }[];
+  try {
+    answers = await withLimit(
+      lookup(host, { all: true, order: 'verbatim' }),
+      timeoutMs,
+      () => new PlatformError('dns-timeout', `lookup of ${host} timed out`),
+    );
+  } catch (error) {
+    if (error instanceof PlatformError) throw error;
+    throw socketError(`Failed host lookup: '${host}'`, error);
+  }
+  return answers.map(
+    (a) =>
+      new Map<string, WireValue>([
+        ['address', a.address],
+        ['family', a.family],
+      ]),
+  );
+}
+
+/** Connects, measures, and destroys the socket at once; nothing is sent or read. */
+function timedConnect(address: string, port: number, timeoutMs: number): Promise<WireValue> {
+  return new Promise((resolve, reject) => {
+    const socket = new Socket();
+    const started = process.hrtime.bigint();
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new PlatformError('timeout', `connect to ${address}:${port} timed out`));
+    }, timeoutMs);
+    socket.once('connect', () => {
+      const elapsedMs = Number(process.hrtime.bigint() - started) / 1e6;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(new Map<string, WireValue>([['elapsedMs', new WireDouble(elapsedMs)]]));
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      const os = osErrorOf(error);
+      reject(socketError(os?.message ?? 'Connection failed', error, address, port));
+    });
+    socket.connect({ host: address, port });
+  });
+}
+
+/** Binds 127.0.0.1:port and closes again: true; a socket error answers "socket-error". */
+function bindTest(port: number): Promise<WireValue> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', (error) => {
+      server.close();
+      reject(socketError(osErrorOf(error)?.message ?? 'Bind failed', error, '127.0.0.1', port));
+    });
+    server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
+      server.close(() => resolve(true));
+    });
+  });
+}
+
+export function install(host: DeviceHost): void {
+  const activity = new Activity();
+  activities.set(host, activity);
+  host.handleMethods(NET_CHANNEL, (method, argument) => {
+    switch (method) {
+      case 'lookup': {
+        const name = textArg(argument, 'host');
+        const timeoutMs = intArg(argument, 'timeoutMs', 1, 600_000);
+        return activity.track(() => lookupAll(name, timeoutMs));
+      }
+      case 'connect': {
+        const address = textArg(argument, 'address');
+        if (isIP(address) === 0) throw new PlatformError('bad-args', 'expected "address" as an IP address');
+        const port = intArg(argument, 'port', 1, 65_535);
+        const timeoutMs = intArg(argument, 'timeoutMs', 1, 600_000);
+        return activity.track(() => timedConnect(address, port, timeoutMs));
+      }
+      case 'bindTest':
+        return bindTest(intArg(argument, 'port', 1, 65_535));
+      default:
+        throw new PlatformError('unknown-method', `net has no method ${method}`);
+    }
+  });
+}
