@@ -27,7 +27,7 @@ describe('VpnState', () => {
   });
 
   it('shows stage, node, country and protocol label', () => {
-    expect(String(VpnState.initial)).toBe('VpnState(idle, node: null, -/-)');
-    expect(String(VpnState.fromStatus(status(0)))).toBe('VpnState(connected, node: n1, NL/TUIC)');
+    expect(String(VpnState.initial)).toBe('VpnState(VpnStage.idle, node: null, -/-)');
+    expect(String(VpnState.fromStatus(status(0)))).toBe('VpnState(VpnStage.connected, node: n1, NL/TUIC)');
   });
 });
