@@ -1,3 +1,6 @@
+import { sha1 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { sha1Hex, sha1HexOfText } from './digest.ts';
 import { decodeUtf8Strict, encodeUtf8 } from './utf8.ts';
@@ -29,5 +32,32 @@ describe('utf8', () => {
     [[0xff], undefined],
   ])('decodeUtf8Strict(%j)', (bytes, text) => {
     expect(decodeUtf8Strict(new Uint8Array(bytes))).toBe(text);
+  });
+});
+
+describe('SHA-1 against a reference implementation', () => {
+  const reference = (bytes: Uint8Array) => bytesToHex(sha1(bytes));
+
+  it('matches on random texts (lone surrogates included) and byte arrays of every block size', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'binary', maxLength: 300 }),
+        fc.integer({ min: 0, max: 40 }),
+        (text, n) => {
+          const hex = reference(new TextEncoder().encode(text));
+          expect(sha1HexOfText(text)).toBe(hex);
+          expect(sha1HexOfText(text, n)).toBe(hex.slice(0, n));
+        },
+      ),
+    );
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
+        expect(sha1Hex(bytes)).toBe(reference(bytes));
+      }),
+    );
+    for (let n = 50; n <= 70; n++) {
+      const text = 'é'.repeat(n);
+      expect(sha1HexOfText(text)).toBe(reference(encodeUtf8(text)));
+    }
   });
 });

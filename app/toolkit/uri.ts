@@ -104,14 +104,17 @@ export function parseUri(text: string): UriParts | undefined {
   const length = text.length;
   // scheme = ALPHA *( ALPHA / DIGIT / "+" / "-" / "." ) ":"
   if (length === 0 || !isAlpha(text.charCodeAt(0))) return undefined;
+  let upper = text.charCodeAt(0) <= 0x5a;
   let i = 1;
   for (; i < length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x3a) break;
-    if (!(isAlpha(c) || isDigit(c) || c === 0x2b || c === 0x2d || c === 0x2e)) return undefined;
+    if (c >= 0x41 && c <= 0x5a) upper = true;
+    else if (!(isAlpha(c) || isDigit(c) || c === 0x2b || c === 0x2d || c === 0x2e)) return undefined;
   }
   if (i >= length) return undefined;
-  const scheme = text.slice(0, i).toLowerCase();
+  // Lower-casing only when needed spares a copy of the common all-lower-case text.
+  const scheme = upper ? text.slice(0, i).toLowerCase() : text.slice(0, i);
   i++;
 
   const hashAt = text.indexOf('#', i);
@@ -135,11 +138,11 @@ export function parseUri(text: string): UriParts | undefined {
     const at = text.lastIndexOf('@', authEnd - 1);
     let hostStart = authStart;
     if (at >= authStart) {
-      userInfo = text.slice(authStart, at);
-      for (let k = 0; k < userInfo.length; k++) {
-        const c = userInfo.charCodeAt(k);
+      for (let k = authStart; k < at; k++) {
+        const c = text.charCodeAt(k);
         if (c <= 0x20 || c === 0x7f || c === 0x5b || c === 0x5d) return undefined;
       }
+      userInfo = text.slice(authStart, at);
       hostStart = at + 1;
     }
     let portStart = -1;
@@ -156,8 +159,13 @@ export function parseUri(text: string): UriParts | undefined {
     } else {
       const colon = text.indexOf(':', hostStart);
       const hostEnd = colon < 0 || colon >= authEnd ? authEnd : colon;
-      for (let k = hostStart; k < hostEnd; k++) if (isBadHostChar(text.charCodeAt(k))) return undefined;
-      host = text.slice(hostStart, hostEnd).toLowerCase();
+      let fold = false;
+      for (let k = hostStart; k < hostEnd; k++) {
+        const c = text.charCodeAt(k);
+        if (isBadHostChar(c)) return undefined;
+        if ((c >= 0x41 && c <= 0x5a) || c >= 0x80) fold = true;
+      }
+      host = fold ? text.slice(hostStart, hostEnd).toLowerCase() : text.slice(hostStart, hostEnd);
       if (hostEnd < authEnd) portStart = hostEnd + 1;
     }
     if (portStart >= 0 && portStart < authEnd) {
@@ -198,53 +206,22 @@ function escapedByte(text: string, i: number): number {
   return hi < 0 || lo < 0 ? -1 : (hi << 4) | lo;
 }
 
-const BAD = -2;
+/** Decoded UTF-16 code units; grown on demand and reused across calls. */
+let units = new Uint16Array(256);
 
-const CP_SPAN = 0x200000;
+/** Above this many code units the text is built in slices, to keep the argument lists short. */
+const CHUNK = 4096;
 
-/**
- * Decodes one UTF-8 sequence written as escapes from `i`, whose first byte is `first`.
- * Gives its end times CP_SPAN plus its code point, or BAD when the bytes are not
- * well-formed UTF-8.
- */
-function decodeEscapedSequence(text: string, i: number, first: number): number {
-  let need: number;
-  let cp: number;
-  let lower = 0x80;
-  let upper = 0xbf;
-  if (first < 0x80) {
-    return (i + 3) * CP_SPAN + first;
-  } else if (first >= 0xc2 && first <= 0xdf) {
-    need = 1;
-    cp = first & 0x1f;
-  } else if (first >= 0xe0 && first <= 0xef) {
-    need = 2;
-    cp = first & 0x0f;
-    if (first === 0xe0) lower = 0xa0;
-    else if (first === 0xed) upper = 0x9f;
-  } else if (first >= 0xf0 && first <= 0xf4) {
-    need = 3;
-    cp = first & 0x07;
-    if (first === 0xf0) lower = 0x90;
-    else if (first === 0xf4) upper = 0x8f;
-  } else {
-    return BAD;
+function unitsText(count: number): string {
+  if (count <= CHUNK) return String.fromCharCode.apply(null, units.subarray(0, count) as unknown as number[]);
+  let out = '';
+  for (let k = 0; k < count; k += CHUNK) {
+    out += String.fromCharCode.apply(
+      null,
+      units.subarray(k, Math.min(count, k + CHUNK)) as unknown as number[],
+    );
   }
-  let p = i + 3;
-  for (let k = 0; k < need; k++) {
-    const b = escapedByte(text, p);
-    if (b < lower || b > upper) return BAD;
-    lower = 0x80;
-    upper = 0xbf;
-    cp = (cp << 6) | (b & 0x3f);
-    p += 3;
-  }
-  return p * CP_SPAN + cp;
-}
-
-function plain(text: string, from: number, to: number, plusAsSpace: boolean): string {
-  const s = text.slice(from, to);
-  return plusAsSpace && s.includes('+') ? s.replaceAll('+', ' ') : s;
+  return out;
 }
 
 /**
@@ -256,25 +233,75 @@ export function decodePercent(text: string, options: PercentDecodeOptions = {}):
   let i = text.indexOf('%');
   if (i < 0) return plusAsSpace && text.includes('+') ? text.replaceAll('+', ' ') : text;
   const strict = options.strictEscapes === true;
-  let out = '';
-  let runStart = 0;
-  while (i >= 0) {
+  const length = text.length;
+  // Never more code units out than in: an escape of three characters gives at most one
+  // unit, and four escapes give the two of a surrogate pair.
+  if (units.length < length) units = new Uint16Array(Math.max(length, units.length * 2));
+  const u = units;
+  let n = 0;
+  for (let k = 0; k < i; k++) {
+    const c = text.charCodeAt(k);
+    u[n++] = plusAsSpace && c === 0x2b ? 0x20 : c;
+  }
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    if (c !== 0x25) {
+      u[n++] = plusAsSpace && c === 0x2b ? 0x20 : c;
+      i++;
+      continue;
+    }
     const first = escapedByte(text, i);
     if (first < 0) {
       if (strict) return undefined;
-      i = text.indexOf('%', i + 1);
+      u[n++] = c;
+      i++;
       continue;
     }
-    out += plain(text, runStart, i, plusAsSpace);
-    const packed = decodeEscapedSequence(text, i, first);
-    if (packed === BAD) return undefined;
-    const next = Math.floor(packed / CP_SPAN);
-    out += String.fromCodePoint(packed - next * CP_SPAN);
-    runStart = next;
-    i = text.indexOf('%', next);
+    i += 3;
+    if (first < 0x80) {
+      u[n++] = first;
+      continue;
+    }
+    let need: number;
+    let cp: number;
+    let lower = 0x80;
+    let upper = 0xbf;
+    if (first >= 0xc2 && first <= 0xdf) {
+      need = 1;
+      cp = first & 0x1f;
+    } else if (first >= 0xe0 && first <= 0xef) {
+      need = 2;
+      cp = first & 0x0f;
+      if (first === 0xe0) lower = 0xa0;
+      else if (first === 0xed) upper = 0x9f;
+    } else if (first >= 0xf0 && first <= 0xf4) {
+      need = 3;
+      cp = first & 0x07;
+      if (first === 0xf0) lower = 0x90;
+      else if (first === 0xf4) upper = 0x8f;
+    } else {
+      return undefined;
+    }
+    for (let k = 0; k < need; k++) {
+      const b = escapedByte(text, i);
+      if (b < lower || b > upper) return undefined;
+      lower = 0x80;
+      upper = 0xbf;
+      cp = (cp << 6) | (b & 0x3f);
+      i += 3;
+    }
+    if (cp >= 0x10000) {
+      cp -= 0x10000;
+      u[n++] = 0xd800 | (cp >> 10);
+      u[n++] = 0xdc00 | (cp & 0x3ff);
+    } else {
+      u[n++] = cp;
+    }
   }
-  return out + plain(text, runStart, text.length, plusAsSpace);
+  return unitsText(n);
 }
+
+const FORM: PercentDecodeOptions = { plusAsSpace: true };
 
 /**
  * Reads a query by the HTML form rules: items split at "&", each at its first "=",
@@ -285,6 +312,8 @@ export function decodePercent(text: string, options: PercentDecodeOptions = {}):
 export function parseFormQuery(query: string): Map<string, string> | undefined {
   const params = new Map<string, string>();
   const length = query.length;
+  // Most queries carry neither escapes nor "+": their items are plain slices.
+  const plainItems = query.indexOf('%') < 0 && query.indexOf('+') < 0;
   let start = 0;
   while (start <= length) {
     let amp = query.indexOf('&', start);
@@ -292,11 +321,15 @@ export function parseFormQuery(query: string): Map<string, string> | undefined {
     if (amp > start) {
       let eq = query.indexOf('=', start);
       if (eq < 0 || eq > amp) eq = amp;
-      const name = decodePercent(query.slice(start, eq), { plusAsSpace: true });
-      if (name === undefined) return undefined;
-      const value = eq < amp ? decodePercent(query.slice(eq + 1, amp), { plusAsSpace: true }) : '';
-      if (value === undefined) return undefined;
-      if (name.length > 0) params.set(name, value);
+      if (plainItems) {
+        if (eq > start) params.set(query.slice(start, eq), eq < amp ? query.slice(eq + 1, amp) : '');
+      } else {
+        const name = decodePercent(query.slice(start, eq), FORM);
+        if (name === undefined) return undefined;
+        const value = eq < amp ? decodePercent(query.slice(eq + 1, amp), FORM) : '';
+        if (value === undefined) return undefined;
+        if (name.length > 0) params.set(name, value);
+      }
     }
     start = amp + 1;
   }

@@ -2,7 +2,13 @@
 // the port, query readers and base64 in its several forms.
 import { decodeBase64 } from '../../../toolkit/base64.ts';
 import { sha1HexOfText } from '../../../toolkit/digest.ts';
-import { decodePercent, parseFormQuery, parseUri, type UriParts } from '../../../toolkit/uri.ts';
+import {
+  decodePercent,
+  type PercentDecodeOptions,
+  parseFormQuery,
+  parseUri,
+  type UriParts,
+} from '../../../toolkit/uri.ts';
 import { decodeUtf8Strict } from '../../../toolkit/utf8.ts';
 
 export type QueryParams = ReadonlyMap<string, string>;
@@ -55,13 +61,20 @@ export function parseDecimalInt(text: string | undefined): number | undefined {
   return Number.isSafeInteger(v) ? v : undefined;
 }
 
+const STRICT: PercentDecodeOptions = { strictEscapes: true };
+
+/** The decoded text after the "#" at `hash`, or that text as written when it does not decode. */
+function remarkOf(link: string, hash: number): string {
+  const raw = link.slice(hash + 1);
+  return decodePercent(raw, STRICT) ?? raw;
+}
+
 export class CodecUtils {
   /** The link without its remark, and the remark after the first "#" ("" when there is none). */
   static splitRemark(link: string): readonly [string, string] {
     const hash = link.indexOf('#');
     if (hash < 0) return [link, ''];
-    const raw = link.slice(hash + 1);
-    return [link.slice(0, hash), decodePercent(raw, { strictEscapes: true }) ?? raw];
+    return [link.slice(0, hash), remarkOf(link, hash)];
   }
 
   /** Two upper-case letters named by a remark or tag, or "". */
@@ -109,12 +122,12 @@ export class CodecUtils {
    * scheme the caller refuses, or a query escape that does not decode.
    */
   static readUriLink(link: string, acceptsScheme: (scheme: string) => boolean): UriLink | undefined {
-    const [rest, remark] = CodecUtils.splitRemark(link);
-    const uri = parseUri(rest);
+    const hash = link.indexOf('#');
+    const uri = parseUri(hash < 0 ? link : link.slice(0, hash));
     if (uri === undefined || !acceptsScheme(uri.scheme)) return undefined;
     const params = uri.query === undefined ? NO_PARAMS : parseFormQuery(uri.query);
     if (params === undefined) return undefined;
-    return { uri, params, remark };
+    return { uri, params, remark: hash < 0 ? '' : remarkOf(link, hash) };
   }
 
   /** A transport name as the links write it: lower-cased, "raw" and "none" read as "tcp". */

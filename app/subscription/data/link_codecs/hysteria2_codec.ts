@@ -3,12 +3,13 @@ import { Capabilities, ServerProfile } from '../../../core/model/server_profile.
 import { decodePercent } from '../../../toolkit/uri.ts';
 import { CodecUtils } from './codec_utils.ts';
 
+const isScheme = (s: string): boolean => s === 'hysteria2' || s === 'hy2';
 const udpOnly = new Capabilities({ udp: true });
 
 /** "hysteria2" and "hy2" links. */
 export class Hysteria2Codec {
   static decode(link: string): ServerProfile | undefined {
-    const read = CodecUtils.readUriLink(link, (s) => s === 'hysteria2' || s === 'hy2');
+    const read = CodecUtils.readUriLink(link, isScheme);
     if (read === undefined) return undefined;
     const { uri, params, remark } = read;
     const host = uri.host;

@@ -3,11 +3,12 @@ import { Capabilities, ServerProfile } from '../../../core/model/server_profile.
 import { decodePercent } from '../../../toolkit/uri.ts';
 import { CodecUtils } from './codec_utils.ts';
 
+const isScheme = (s: string): boolean => s === 'trojan';
 const noCapabilities = new Capabilities();
 
 export class TrojanCodec {
   static decode(link: string): ServerProfile | undefined {
-    const read = CodecUtils.readUriLink(link, (s) => s === 'trojan');
+    const read = CodecUtils.readUriLink(link, isScheme);
     if (read === undefined) return undefined;
     const { uri, params, remark } = read;
     const host = uri.host;

@@ -3,11 +3,12 @@ import { Capabilities, ServerProfile } from '../../../core/model/server_profile.
 import { decodePercent } from '../../../toolkit/uri.ts';
 import { CodecUtils } from './codec_utils.ts';
 
+const isScheme = (s: string): boolean => s === 'tuic';
 const udpOnly = new Capabilities({ udp: true });
 
 export class TuicCodec {
   static decode(link: string): ServerProfile | undefined {
-    const read = CodecUtils.readUriLink(link, (s) => s === 'tuic');
+    const read = CodecUtils.readUriLink(link, isScheme);
     if (read === undefined) return undefined;
     const { uri, params, remark } = read;
     const host = uri.host;

@@ -2,12 +2,13 @@ import { RealitySpec } from '../../../core/model/protocol_spec.ts';
 import { Capabilities, ServerProfile } from '../../../core/model/server_profile.ts';
 import { CodecUtils } from './codec_utils.ts';
 
+const isScheme = (s: string): boolean => s === 'vless';
 const MLDSA65_MIN_LENGTH = 9;
 
 /** VLESS links; only Reality ones are accepted. */
 export class VlessCodec {
   static decode(link: string): ServerProfile | undefined {
-    const read = CodecUtils.readUriLink(link, (s) => s === 'vless');
+    const read = CodecUtils.readUriLink(link, isScheme);
     if (read === undefined) return undefined;
     const { uri, params, remark } = read;
     const uuid = uri.userInfo;

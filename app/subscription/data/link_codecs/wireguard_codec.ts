@@ -3,6 +3,7 @@ import { Capabilities, ServerProfile } from '../../../core/model/server_profile.
 import { decodePercent } from '../../../toolkit/uri.ts';
 import { CodecUtils, type QueryParams } from './codec_utils.ts';
 
+const isScheme = (s: string): boolean => s === 'wireguard' || s === 'wg';
 const udpOnly = new Capabilities({ udp: true });
 
 function awgOf(params: QueryParams): AmneziaWgObfs | null {
@@ -24,7 +25,7 @@ function awgOf(params: QueryParams): AmneziaWgObfs | null {
 /** "wireguard" and "wg" links, AmneziaWG when the obfuscation parameters are present. */
 export class WireGuardCodec {
   static decode(link: string): ServerProfile | undefined {
-    const read = CodecUtils.readUriLink(link, (s) => s === 'wireguard' || s === 'wg');
+    const read = CodecUtils.readUriLink(link, isScheme);
     if (read === undefined) return undefined;
     const { uri, params, remark } = read;
     const host = uri.host;
