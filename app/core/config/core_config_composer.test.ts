@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../../toolkit/providers/index.ts';
-import { deploymentProvider } from '../deployment.ts';
+import { deploymentProvider, productionDeployment } from '../deployment.ts';
 import { ProtocolSpec } from '../model/protocol_spec.ts';
 import { ArgumentError } from './argument_error.ts';
 import {
@@ -45,7 +45,12 @@ describe('CoreConfigComposer', () => {
   });
 
   it('uses the deployment in force', () => {
-    const deployment = { resolverPrimary: '9.9.9.9', resolverSecondary: '10.0.0.53', applicationId: 'x.y' };
+    const deployment = {
+      ...productionDeployment,
+      resolverPrimary: '9.9.9.9',
+      resolverSecondary: '10.0.0.53',
+      applicationId: 'x.y',
+    };
     const container = new ProviderContainer({
       overrides: [deploymentProvider.overrideWithValue(deployment)],
     });
