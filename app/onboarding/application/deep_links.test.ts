@@ -10,6 +10,7 @@ import {
   isServerLink,
   parseDeepLink,
 } from './deep_links.ts';
+import { ImportRequest } from './subscription_importer.ts';
 
 const CLEAN = 'NRVLABCDE12345FGHIJ67890';
 const GROUPED = 'NRVL-ABCDE-12345-FGHIJ-67890';
@@ -57,6 +58,30 @@ describe('parseDeepLink', () => {
     ['empty', '', null],
   ])('%s', (_name, link, expected) => {
     expect(parseDeepLink(link)).toEqual(expected);
+  });
+});
+
+describe('text forms', () => {
+  it.each<[string, { toString(): string }, string]>([
+    ['key link', key(CLEAN), 'ImportKeyLink(key: NRVL-•••••-•••••-•••••-67890)'],
+    [
+      'sub link',
+      sub('https://u:p@Sub.example.com:8443/s/AbCd?t=1'),
+      'ImportSubLink(url: https://Sub.example.com:8443/***)',
+    ],
+    ['sub link, origin only', sub('https://h.example'), 'ImportSubLink(url: https://h.example)'],
+    [
+      'key request',
+      new ImportRequest(GROUPED, 'key'),
+      'ImportRequest(kind: key, text: NRVL-•••••-•••••-•••••-67890)',
+    ],
+    [
+      'sub request',
+      new ImportRequest('https://h.example/s/tok', 'sub'),
+      'ImportRequest(kind: sub, text: <23 chars>)',
+    ],
+  ])('%s hides the secret', (_n, value, expected) => {
+    expect(String(value)).toBe(expected);
   });
 });
 

@@ -42,12 +42,22 @@ export class ImportSubLink {
     return `ImportSubLink|${this.url}`;
   }
 
+  /** Shows the scheme and host only: the path and query of a subscription URL carry its token. */
   toString(): string {
-    return `ImportSubLink(url: ${this.url})`;
+    return `ImportSubLink(url: ${maskedUrl(this.url)})`;
   }
 }
 
 export type DeepLinkIntent = ImportKeyLink | ImportSubLink;
+
+const ORIGIN = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)(?:[^/?#@]*@)?([^/?#]*)/;
+
+/** A URL's scheme and host with its credentials, path, query and fragment hidden. */
+export function maskedUrl(url: string): string {
+  const m = ORIGIN.exec(url);
+  if (m === null) return '***';
+  return m[0].length < url.length ? `${m[1]}${m[2]}/***` : `${m[1]}${m[2]}`;
+}
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 const HTTPS_PREFIX = /^https:\/\//i;

@@ -1,4 +1,5 @@
 import { provider } from '../../toolkit/providers/index.ts';
+import { NrvlKey } from './nrvl_key.ts';
 
 /** What an import request carries: an access key, a subscription URL, or share links in a text. */
 export const ImportKind = { key: 'key', sub: 'sub', links: 'links' } as const;
@@ -20,8 +21,10 @@ export class ImportRequest {
     return `ImportRequest|${this.kind}|${this.text}`;
   }
 
+  /** Keys, subscription URLs and share links are secrets: the text form shows a masked key or the length. */
   toString(): string {
-    return `ImportRequest(kind: ${this.kind}, text: ${this.text})`;
+    const text = this.kind === 'key' ? NrvlKey.masked(this.text) : `<${this.text.length} chars>`;
+    return `ImportRequest(kind: ${this.kind}, text: ${text})`;
   }
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { deploymentProvider, productionDeployment } from '../../core/deployment.ts';
 import { KeyResolution } from '../../core_api/data/core_api_client.ts';
 import { prefsProvider } from '../../persistence/prefs/prefs_providers.ts';
 import { SubscriptionUserInfo } from '../data/userinfo_header.ts';
@@ -177,14 +178,28 @@ describe('refresh', () => {
     expect(state().kind).toBe('error');
   });
 
-  it('skips the key re-resolution on the own domain while the tunnel is down', async () => {
-    h = await startHarness();
-    await keyImported();
-    h.tunnelUp = false;
-    h.api.asked.length = 0;
-    expect(await h.controller.refresh()).toBe('updated');
-    expect(h.api.asked).toEqual([]);
-  });
+  it.each([
+    ['production', productionDeployment],
+    [
+      'another deployment',
+      {
+        ...productionDeployment,
+        ownDomain: 'own.test',
+        apiBase: 'https://own.test/api',
+        subBase: 'https://sub.own.test',
+      },
+    ],
+  ])(
+    'skips the key re-resolution on the own domain while the tunnel is down (%s)',
+    async (_n, deployment) => {
+      h = await startHarness({ extra: [deploymentProvider.overrideWithValue(deployment)] });
+      await keyImported();
+      h.tunnelUp = false;
+      h.api.asked.length = 0;
+      expect(await h.controller.refresh()).toBe('updated');
+      expect(h.api.asked).toEqual([]);
+    },
+  );
 
   it('is single-flight', async () => {
     h = await startHarness();

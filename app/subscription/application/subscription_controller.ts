@@ -250,9 +250,7 @@ export class SubscriptionController extends AsyncNotifier<SubscriptionState> {
       // A subscription imported from its URL keeps that URL: a key stored by an earlier key import
       // belongs to another account and must not replace it.
       const urlImport = id === subscriptionIdOfUrl(urls[0]!);
-      const skipResolve =
-        urlImport ||
-        (isBrandUrl(this.ref.read(norvelaEndpointsProvider).api) && !this.ref.read(tunnelUpProvider)());
+      const skipResolve = urlImport || (this._apiOnOwnDomain() && !this.ref.read(tunnelUpProvider)());
       const r = await refreshSubUrls(this.ref.read(coreApiClientProvider), urls, secure, skipResolve);
       keyRejected = r.keyRejected;
       if (r.resolution !== null) await endpoints.applyFromResolution(r.resolution);
