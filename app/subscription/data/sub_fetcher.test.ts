@@ -69,6 +69,8 @@ describe('SubFetcher.fetch', () => {
     const result = await fetcher.fetch({}, [primary]);
     expect([result.url, result.userInfo]).toEqual([primary, null]);
     expect(result.body).toContain('visit_scheme=');
+    // no accept given: none is sent, not the client's default that asks for JSON
+    expect(stand.requests.of('sub')[0]!.headers.accept).toBeUndefined();
   });
 
   it('reads header names in any case and joins repeated values', () => {

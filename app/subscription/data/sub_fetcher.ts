@@ -67,8 +67,11 @@ export class SubFetcher {
     mirrors: readonly string[],
     options: { accept?: string } = {},
   ): Promise<SubFetchResult> {
-    const requestHeaders: Record<string, string> = { ...headers };
+    const requestHeaders: Record<string, string | null> = { ...headers };
     if (options.accept !== undefined) requestHeaders.accept = options.accept;
+    // Without one of its own the request carries none: the client's default Accept asks for JSON first.
+    else if (!Object.keys(headers).some((name) => name.toLowerCase() === 'accept'))
+      requestHeaders.accept = null;
     let lastFailure = 'null';
     for (const url of mirrors) {
       let response: AxiosResponse;
