@@ -8,6 +8,8 @@ describe('brand hosts', () => {
     ['norvela.app', true],
     ['NORVELA.APP', true],
     ['api.sub.Norvela.app', true],
+    ['norvela.app.', true],
+    ['x.norvela.app.', true],
     ['evilnorvela.app', false],
     ['norvela.app.evil.net', false],
     ['', false],

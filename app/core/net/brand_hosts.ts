@@ -15,7 +15,9 @@ export function currentOwnDomain(): string {
 
 /** The own domain itself or any subdomain of it, in any letter case. */
 export function isBrandHost(host: string, domain: string = ownDomain): boolean {
-  const h = host.toLowerCase();
+  // "norvela.app." names the same host as "norvela.app": one trailing dot is the DNS root.
+  const lower = host.toLowerCase();
+  const h = lower.endsWith('.') ? lower.slice(0, -1) : lower;
   const d = domain.toLowerCase();
   return d !== '' && (h === d || h.endsWith(`.${d}`));
 }
