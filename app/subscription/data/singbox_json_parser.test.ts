@@ -112,6 +112,7 @@ describe('SingBoxJsonParser.parseOutbound', () => {
     ['8.443e3', 443],
     ['"x"', 443],
     ['null', 443],
+    ['9007199254740993', 443],
   ])('server_port %s reads as %d', (port, expected) => {
     expect(one(`{"type":"trojan","server":"v","server_port":${port}}`)?.port).toBe(expected);
   });

@@ -37,11 +37,11 @@ function str(obj: JsonObject | undefined, key: string): string | undefined {
   return v === undefined || v === null ? undefined : jsonTextOf(v);
 }
 
-/** A number written as an integer, or a text holding a decimal integer. */
+/** A number written as an integer, or a text holding a decimal integer; both within the safe range. */
 function int(obj: JsonObject | undefined, key: string): number | undefined {
   if (obj === undefined) return undefined;
   const v = jsonField(obj, key);
-  if (typeof v === 'number') return v;
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : undefined;
   if (typeof v === 'string') return parseDecimalInt(v);
   return undefined;
 }

@@ -176,6 +176,12 @@ describe('never throws, stays linear', () => {
     );
   });
 
+  it('a document with very many outbounds', () => {
+    const outbound = '{"type":"trojan","server":"t.example","password":"p"}';
+    const body = `{"outbounds":[${Array(140_000).fill(outbound).join(',')}]}`;
+    expect(parser.parse(body)).toHaveLength(1);
+  });
+
   const timeOf = (f: () => void) => {
     let best = Number.POSITIVE_INFINITY;
     for (let i = 0; i < 3; i++) {

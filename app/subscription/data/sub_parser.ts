@@ -90,7 +90,8 @@ export class SubParser {
         }
         break;
       case 'singBoxJson':
-        profiles.push(...this.singBox.parseConfig(decoded.json));
+        // A loop, not a spread: a spread of a very long list overflows the call stack.
+        for (const p of this.singBox.parseConfig(decoded.json)) profiles.push(p);
         break;
       case 'jsonArray':
         this._fromArray(decoded.json, profiles);
