@@ -1,5 +1,7 @@
 // The stand-in of the phone's VPN service: consent, the tunnel's stages and traffic, the always-on
-// and kill-switch settings, the installed apps and the battery exemption.
+// and kill-switch settings, the installed apps and the battery exemption. While a tunnel runs, the
+// document's "app-in" inbound really listens and forwards (the node stands in as a direct exit), so
+// the app's own traffic through it is real; the traffic counters count those bytes.
 import {
   InstalledApp,
   PrepareResult,
@@ -13,6 +15,13 @@ import { PlatformError } from '../../app/platform/platform_error.ts';
 import { type TunnelHealthState, tunnelHealthOf } from '../channels/tunnel_health_host.ts';
 import type { DeviceHost } from '../device_host.ts';
 import { CallbackSender, serveHostApi } from './api_host.ts';
+import {
+  type AppInInbound,
+  type AppInNode,
+  AppInProxy,
+  appInInboundOf,
+  loopbackResolver,
+} from './app_in_proxy.ts';
 import { INSTALLED_APPS } from './device_fixtures.ts';
 import type { DeviceProtection } from './protection.ts';
 import {
@@ -42,6 +51,19 @@ export interface VpnServiceControl {
   fail(message: string, quiet?: boolean): void;
   /** Calls of the two settings pages that only a phone can show. */
   readonly openedPages: readonly string[];
+  /**
+   * The node behind the tunnel: `alive` forwards through "app-in", `dead` refuses every destination,
+   * `stall` accepts and never answers, `down` leaves "app-in" closed. Applies at once.
+   */
+  node: AppInNode | 'down';
+  /** What "vpnValidated" answers while connected; null for the default 1. */
+  validated: number | null;
+  /** Bytes per second added to each direction of the counters while connected, beside the real ones. */
+  backgroundRate: { readonly upload: number; readonly download: number };
+  /** The port "app-in" listens on, or null while it is closed. */
+  readonly appInPort: number | null;
+  /** Sends "app-in" connections for `name` to a loopback target (null removes it). */
+  route(name: string, target: { readonly address: string; readonly port: number } | null): void;
 }
 
 function requestOf(config: TunnelConfig): TunnelRequest {
@@ -88,12 +110,36 @@ function healthOf(host: DeviceHost): TunnelHealthState | null {
   }
 }
 
+// Synthetic rates on top of the real bytes, so the screens have something to show; tests script them.
+const BACKGROUND = { upload: 12_288, download: 98_304 } as const;
+
+function sameInbound(a: AppInInbound | null, b: AppInInbound | null): boolean {
+  return (
+    a !== null &&
+    b !== null &&
+    a.port === b.port &&
+    a.users.length === b.users.length &&
+    a.users.every((u, i) => u.username === b.users[i]?.username && u.password === b.users[i]?.password)
+  );
+}
+
 export class VpnService {
   readonly control: VpnServiceControl;
   private readonly machine: TunnelMachine;
   private readonly events: CallbackSender<typeof vpnCallbacks>;
   private alwaysOn = false;
   private readonly pages: string[] = [];
+  private readonly health: TunnelHealthState | null;
+  /** Stage events leave in order, each after the work it waits for (closing "app-in" before idle). */
+  private outbox: Promise<void> = Promise.resolve();
+  private appIn: AppInProxy | null = null;
+  private appInInbound: AppInInbound | null = null;
+  private nodeValue: AppInNode | 'down' = 'alive';
+  private validatedValue: number | null = null;
+  private background: { readonly upload: number; readonly download: number };
+  private readonly routes = new Map<string, { readonly address: string; readonly port: number }>();
+  private passed = { up: 0, down: 0 };
+  private reported = { up: 0, down: 0, at: 0 };
 
   constructor(
     private readonly host: DeviceHost,
@@ -102,18 +148,26 @@ export class VpnService {
   ) {
     this.events = new CallbackSender(host, 'VpnFlutterApi', vpnApiCodec, vpnCallbacks);
     const health = healthOf(host);
+    this.health = health;
+    this.background = BACKGROUND;
     this.machine = new TunnelMachine(
       {
         stage: (snapshot) => {
-          if (health !== null) {
-            health.vpnValidated = snapshot.stage === 'connected' ? 1 : snapshot.stage === 'idle' ? -1 : 0;
-            const doc = this.machine.document;
-            health.effectiveStack = snapshot.stage === 'idle' || doc === null ? '' : stackOf(doc.singboxJson);
+          this.updateHealth(snapshot.stage);
+          if (snapshot.stage === 'idle') {
+            this.passed = { up: 0, down: 0 };
+            this.reported = { up: 0, down: 0, at: 0 };
           }
-          void this.events.send('onStage', statusOf(snapshot));
+          const leaving = snapshot.stage === 'idle' ? this.closeAppIn() : Promise.resolve();
+          this.outbox = this.outbox
+            .then(() => leaving)
+            .then(() => void this.events.send('onStage', statusOf(snapshot)))
+            .catch(() => {});
         },
-        traffic: (a, b, c, d) => void this.events.send('onTraffic', a, b, c, d),
-        revoked: () => void this.events.send('onRevoked'),
+        traffic: () => this.sendTraffic(timing.tickMs),
+        revoked: () => {
+          this.outbox = this.outbox.then(() => void this.events.send('onRevoked')).catch(() => {});
+        },
       },
       timing,
     );
@@ -143,19 +197,125 @@ export class VpnService {
       get openedPages() {
         return [...service.pages];
       },
+      get node() {
+        return service.nodeValue;
+      },
+      set node(next) {
+        service.nodeValue = next;
+        void service.syncAppIn();
+      },
+      get validated() {
+        return service.validatedValue;
+      },
+      set validated(next) {
+        service.validatedValue = next;
+        service.updateHealth(service.machine.snapshot.stage);
+      },
+      get backgroundRate() {
+        return service.background;
+      },
+      set backgroundRate(next) {
+        service.background = next;
+      },
+      get appInPort() {
+        return service.appIn?.port ?? null;
+      },
+      route: (name, target) => {
+        if (target === null) this.routes.delete(name.toLowerCase());
+        else this.routes.set(name.toLowerCase(), target);
+      },
     };
-    host.onClose(() => this.machine.dispose());
+    host.onClose(async () => {
+      this.machine.dispose();
+      await this.closeAppIn();
+    });
+  }
+
+  private updateHealth(stage: StageName): void {
+    const health = this.health;
+    if (health === null) return;
+    health.vpnValidated = stage === 'connected' ? (this.validatedValue ?? 1) : stage === 'idle' ? -1 : 0;
+    const doc = this.machine.document;
+    health.effectiveStack = stage === 'idle' || doc === null ? '' : stackOf(doc.singboxJson);
+  }
+
+  /** Real bytes through "app-in" plus the background amount, and the rates over the last tick. */
+  private sendTraffic(tickMs: number): void {
+    const seconds = tickMs / 1000;
+    this.passed = {
+      up: this.passed.up + Math.round(this.background.upload * seconds),
+      down: this.passed.down + Math.round(this.background.download * seconds),
+    };
+    const { up, down } = this.passed;
+    const upRate = Math.round((up - this.reported.up) / seconds);
+    const downRate = Math.round((down - this.reported.down) / seconds);
+    this.reported = { up, down, at: this.reported.at + tickMs };
+    void this.events.send('onTraffic', up, down, upRate, downRate);
+  }
+
+  /** Opens the inbound of the running document when the node is not down; closes it otherwise. */
+  private async syncAppIn(): Promise<void> {
+    const stage = this.machine.snapshot.stage;
+    const wanted =
+      this.nodeValue !== 'down' && stage !== 'idle' && this.machine.document !== null
+        ? appInInboundOf(this.machine.document.singboxJson)
+        : null;
+    if (wanted === null) return this.closeAppIn();
+    if (this.appIn !== null && sameInbound(this.appInInbound, wanted)) return;
+    await this.openAppIn(wanted).catch(() => {});
+  }
+
+  private async openAppIn(inbound: AppInInbound): Promise<void> {
+    if (this.appIn !== null && sameInbound(this.appInInbound, inbound)) return;
+    await this.closeAppIn();
+    this.appIn = await AppInProxy.open({
+      inbound,
+      resolve: loopbackResolver((name) => this.routes.get(name) ?? null, this.host.mode === 'dev'),
+      node: () => (this.nodeValue === 'down' ? 'dead' : this.nodeValue),
+      count: (up, down) => {
+        this.passed = { up: this.passed.up + up, down: this.passed.down + down };
+      },
+      log: (line) => this.host.log(line),
+    });
+    this.appInInbound = inbound;
+    this.host.log(`app-in: listening on 127.0.0.1:${this.appIn.port}`);
+  }
+
+  private async closeAppIn(): Promise<void> {
+    const open = this.appIn;
+    this.appIn = null;
+    this.appInInbound = null;
+    if (open === null) return;
+    await open.close();
+    this.host.log('app-in: closed');
+  }
+
+  /** Before the tunnel reports any stage: a taken port fails the call, as a core that cannot bind does. */
+  private async prepareAppIn(request: TunnelRequest): Promise<void> {
+    const inbound = this.nodeValue === 'down' ? null : appInInboundOf(request.singboxJson);
+    if (inbound === null) return this.closeAppIn();
+    try {
+      await this.openAppIn(inbound);
+    } catch {
+      throw new PlatformError('start-failed', 'The app-in port is taken.');
+    }
   }
 
   install(): void {
     serveHostApi(this.host, 'VpnHostApi', vpnApiCodec, vpnHostCalls, {
       prepare: () => new PrepareResult({ granted: !this.control.refuseConsent, secondFlag: false }),
-      start: (config) => {
+      start: async (config) => {
         const failure = this.control.failStart;
         if (failure !== null) throw new PlatformError(failure.code, failure.message);
-        this.machine.start(this.checked(config));
+        const request = this.checked(config);
+        await this.prepareAppIn(request);
+        this.machine.start(request);
       },
-      switchNode: (config) => this.machine.switchNode(this.checked(config)),
+      switchNode: async (config) => {
+        const request = this.checked(config);
+        await this.prepareAppIn(request);
+        this.machine.switchNode(request);
+      },
       stop: () => this.machine.stop(),
       getStatus: () => statusOf(this.machine.snapshot),
       setAlwaysOn: (enabled) => {
