@@ -360,6 +360,11 @@ export function setResolverOverride(host: DeviceHost, name: string, target: Reso
   else overrides.set(name.toLowerCase(), target);
 }
 
+/** Where `name` is sent instead of its own address, or null; the stand-in tunnel honours it too. */
+export function resolverOverrideOf(host: DeviceHost, name: string): ResolverTarget | null {
+  return states.get(host)?.overrides.get(name.toLowerCase()) ?? null;
+}
+
 /** One request and its body as the app reads it. */
 class Exchange {
   readonly abort = new AbortController();

@@ -14,6 +14,7 @@ import {
 import { PlatformError } from '../../app/platform/platform_error.ts';
 import { type TunnelHealthState, tunnelHealthOf } from '../channels/tunnel_health_host.ts';
 import type { DeviceHost } from '../device_host.ts';
+import { resolverOverrideOf } from '../plugins/http.ts';
 import { CallbackSender, serveHostApi } from './api_host.ts';
 import {
   type AppInInbound,
@@ -270,7 +271,10 @@ export class VpnService {
     await this.closeAppIn();
     this.appIn = await AppInProxy.open({
       inbound,
-      resolve: loopbackResolver((name) => this.routes.get(name) ?? null, this.host.mode === 'dev'),
+      resolve: loopbackResolver(
+        (name) => this.routes.get(name) ?? resolverOverrideOf(this.host, name),
+        this.host.mode === 'dev',
+      ),
       node: () => (this.nodeValue === 'down' ? 'dead' : this.nodeValue),
       count: (up, down) => {
         this.passed = { up: this.passed.up + up, down: this.passed.down + down };

@@ -1,10 +1,11 @@
 // The collaborators the subscription controller reads from the container at the moment of use.
 
 import { PlatformNet } from '../../core/net/platform_net.ts';
-import { AppPlatform, CoreSelector } from '../../core/routing/core_selector.ts';
+import { CoreSelector } from '../../core/routing/core_selector.ts';
 import { FailoverPlanner } from '../../core/routing/failover_planner.ts';
 import { LatencyProber } from '../../core/routing/latency_prober.ts';
 import { tunnelClientProvider } from '../../core_api/application/http_providers.ts';
+import { appPlatformProvider } from '../../home/application/tunnel_option_providers.ts';
 import { appMessengerProvider } from '../../platform/app_messenger.ts';
 import { provider, type Ref } from '../../toolkit/providers/index.ts';
 import { SubFetcher } from '../data/sub_fetcher.ts';
@@ -24,9 +25,7 @@ export const subFetcherProvider = provider<SubFetcher>(
   },
 );
 
-export const appPlatformProvider = provider<AppPlatform>(() => AppPlatform.android, {
-  name: 'appPlatformProvider',
-});
+export { appPlatformProvider };
 
 export const coreSelectorProvider = provider<CoreSelector>(
   (ref) => new CoreSelector(ref.watch(appPlatformProvider), false),
