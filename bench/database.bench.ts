@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { decodeProfile, encodeProfile } from '../app/core/model/profile_json.ts';
-import { ShadowsocksSpec, TrojanSpec, VmessSpec } from '../app/core/model/protocol_spec.ts';
+import { ShadowsocksSpec, TrojanSpec, VmessSpec } from '../app/core/model/protocol_variants.ts';
 import { ServerProfile } from '../app/core/model/server_profile.ts';
 import { AppDatabase } from '../app/persistence/database/app_database.ts';
 import { cachedProfilesTable } from '../app/persistence/database/tables.ts';

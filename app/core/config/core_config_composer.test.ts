@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../../toolkit/providers/index.ts';
 import { deploymentProvider, productionDeployment } from '../deployment.ts';
-import { ProtocolSpec } from '../model/protocol_spec.ts';
+import { ProtocolSpec } from '../model/protocol_variants.ts';
 import { ArgumentError } from './argument_error.ts';
 import {
   CoreConfigComposer,

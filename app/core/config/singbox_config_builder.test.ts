@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ProtocolSpec } from '../model/protocol_spec.ts';
+import { ProtocolSpec } from '../model/protocol_variants.ts';
 import { appProxy, assign, awg, everyVariant, options, reality, wireguard } from './fixtures/sample_nodes.ts';
 import { GeoAssetPaths } from './geo_asset_paths.ts';
 import type { JsonObject, JsonValue } from './json_document.ts';
@@ -168,19 +168,21 @@ describe('outbounds per variant', () => {
     ],
   };
 
-  it.each(everyVariant)('%s', (name, spec) => {
-    const d = doc(options(), assign(spec));
-    if (spec.tag === 'wireguard') {
+  it.each(everyVariant)('%s', (name, protocolSpec) => {
+    const d = doc(options(), assign(protocolSpec));
+    if (protocolSpec.tag === 'wireguard') {
       same(d.outbounds, [{ type: 'direct', tag: 'direct' }]);
       const ep = d.endpoints![0]!;
       const keys = ['type', 'tag', 'system', 'address', 'private_key', 'peers'];
       expect(Object.keys(ep)).toEqual(
-        spec.awg === null ? keys : [...keys, 'jc', 'jmin', 'jmax', 's1', 's2', 'h1', 'h2', 'h3', 'h4'],
+        protocolSpec.awg === null
+          ? keys
+          : [...keys, 'jc', 'jmin', 'jmax', 's1', 's2', 'h1', 'h2', 'h3', 'h4'],
       );
       same(ep.peers, [
-        { address: h, port: 443, public_key: spec.peerPublicKey, allowed_ips: ['0.0.0.0/0', '::/0'] },
+        { address: h, port: 443, public_key: protocolSpec.peerPublicKey, allowed_ips: ['0.0.0.0/0', '::/0'] },
       ]);
-      if (spec.awg !== null) same(Object.values(ep).slice(6), [4, 40, 70, 15, 42, 1, 2, 3, 4]);
+      if (protocolSpec.awg !== null) same(Object.values(ep).slice(6), [4, 40, 70, 15, 42, 1, 2, 3, 4]);
       expect(Object.keys(d).indexOf('endpoints')).toBe(4);
     } else {
       same(d.outbounds, [...expected[name]!, { type: 'direct', tag: 'direct' }]);
@@ -216,13 +218,13 @@ describe('outbounds per variant', () => {
   });
 
   it('ShadowTLS around another variant gets a Shadowsocks partner keyed by the ShadowTLS password', () => {
-    const spec = ProtocolSpec.shadowTls({
+    const protocolSpec = ProtocolSpec.shadowTls({
       password: 'outer',
       sni: 's.example',
       version: 2,
       inner: ProtocolSpec.trojan({ password: 'unused', sni: 'x' }),
     });
-    const [hop, partner] = doc(options(), assign(spec)).outbounds;
+    const [hop, partner] = doc(options(), assign(protocolSpec)).outbounds;
     expect(hop!.version).toBe(2);
     same(partner, {
       type: 'shadowsocks',

@@ -11,7 +11,7 @@ import type {
   TuicSpec,
   VmessSpec,
   WireGuardSpec,
-} from '../model/protocol_spec.ts';
+} from '../model/protocol_variants.ts';
 import type { JsonObject, JsonValue } from './json_document.ts';
 import type { LoopbackBridge } from './loopback_bridge.ts';
 

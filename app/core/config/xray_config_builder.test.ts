@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ProtocolSpec } from '../model/protocol_spec.ts';
+import { ProtocolSpec } from '../model/protocol_variants.ts';
 import { ArgumentError } from './argument_error.ts';
 import { assign, reality } from './fixtures/sample_nodes.ts';
 import type { JsonObject } from './json_document.ts';

@@ -1,6 +1,6 @@
 import type { CoreAssignment } from '../model/core_assignment.ts';
 import { CoreKind, coreKindText } from '../model/core_target.ts';
-import type { ProtocolTag, RealitySpec } from '../model/protocol_spec.ts';
+import type { ProtocolTag, RealitySpec } from '../model/protocol_variants.ts';
 import type { ServerProfile } from '../model/server_profile.ts';
 import { ArgumentError } from './argument_error.ts';
 import { encodeDocument, type JsonObject, type JsonValue } from './json_document.ts';

@@ -7,7 +7,7 @@ import {
   JsonFormatError,
   JsonTypeError,
 } from './profile_json.ts';
-import { AmneziaWgObfs, ProtocolSpec } from './protocol_spec.ts';
+import { AmneziaWgObfs, ProtocolSpec } from './protocol_variants.ts';
 import { Capabilities, ServerProfile } from './server_profile.ts';
 
 const awg = new AmneziaWgObfs({

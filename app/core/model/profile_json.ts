@@ -11,7 +11,7 @@ export {
   type JsonValue,
   ProfileJsonError,
 } from './json_fields.ts';
-export { protocolSpecFromJson } from './protocol_spec.ts';
+export { protocolSpecFromJson } from './protocol_variants.ts';
 
 /** The profile as its stored JSON object (keys in order, absent values as null). */
 export function profileToJson(profile: ServerProfile): JsonObject {

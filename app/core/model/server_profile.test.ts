@@ -8,7 +8,7 @@ import {
   ShadowTlsSpec,
   TrojanSpec,
   WireGuardSpec,
-} from './protocol_spec.ts';
+} from './protocol_variants.ts';
 import { Capabilities, ServerProfile } from './server_profile.ts';
 
 const ss = ProtocolSpec.shadowsocks({ method: 'aes-128-gcm', password: 'pw' });

@@ -12,7 +12,7 @@ import {
   requiredString,
 } from './json_fields.ts';
 import { type FieldEntry, frozenList, ModelValue } from './model_value.ts';
-import { type ProtocolKind, type ProtocolSpec, protocolSpecFromJson } from './protocol_spec.ts';
+import { type ProtocolKind, type ProtocolSpec, protocolSpecFromJson } from './protocol_variants.ts';
 
 /** What a node supports; stored, compared and printed. */
 export class Capabilities extends ModelValue {

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { assign, everyVariant, profile, reality } from '../config/fixtures/sample_nodes.ts';
-import type { ProtocolSpec } from '../model/protocol_spec.ts';
+import type { ProtocolSpec } from '../model/protocol_variants.ts';
 import { AppPlatform, CoreSelector, RunOn, Unsupported } from './core_selector.ts';
 
 const android = new CoreSelector(AppPlatform.android);
 
 describe('CoreSelector', () => {
-  it.each(everyVariant.filter(([name]) => name !== 'reality'))('%s runs on sing-box', (_, spec) => {
-    expect(android.resolve(profile(spec))).toEqual(new RunOn('singbox', false));
+  it.each(everyVariant.filter(([name]) => name !== 'reality'))('%s runs on sing-box', (_, protocolSpec) => {
+    expect(android.resolve(profile(protocolSpec))).toEqual(new RunOn('singbox', false));
   });
 
   it.each([
@@ -28,7 +28,7 @@ describe('CoreSelector', () => {
     expect(r).toEqual(new Unsupported('reality xhttp/pq/ml-dsa is Android-only'));
   });
 
-  it('refuses a spec of no known variant', () => {
+  it('refuses a protocol of no known variant', () => {
     const odd = { tag: 'vless-ws' } as unknown as ProtocolSpec;
     expect(android.resolve(profile(odd))).toEqual(new Unsupported('unknown protocol'));
   });

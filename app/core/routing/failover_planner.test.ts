@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProtocolKind } from '../model/protocol_spec.ts';
+import type { ProtocolKind } from '../model/protocol_variants.ts';
 import { FailoverInput, FailoverPlanner } from './failover_planner.ts';
 import { assigned, node } from './fixtures/nodes.ts';
 import { LatencySample } from './latency_prober.ts';

@@ -2,7 +2,7 @@
 // (recent failures, UDP-carried nodes on a network bad for UDP) and bonuses (the last good node,
 // stability hints); the cheapest wins.
 import type { CoreAssignment } from '../model/core_assignment.ts';
-import type { ProtocolKind } from '../model/protocol_spec.ts';
+import type { ProtocolKind } from '../model/protocol_variants.ts';
 import type { LatencySample } from './latency_prober.ts';
 import { ProtocolPreference } from './protocol_preference.ts';
 

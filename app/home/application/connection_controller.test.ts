@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { coreConfigComposerProvider } from '../../core/config/core_config_composer.ts';
-import { ProtocolSpec } from '../../core/model/protocol_spec.ts';
+import { ProtocolSpec } from '../../core/model/protocol_variants.ts';
 import { ServerProfile } from '../../core/model/server_profile.ts';
 import { LatencySample } from '../../core/routing/latency_prober.ts';
 import type { VpnStage } from '../../platform/channels/vpn_api.ts';

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../../native/testing.ts';
-import { ShadowsocksSpec } from '../../core/model/protocol_spec.ts';
+import { ShadowsocksSpec } from '../../core/model/protocol_variants.ts';
 import { ServerProfile } from '../../core/model/server_profile.ts';
 import { appMessengerProvider } from '../../platform/app_messenger.ts';
 import { SubscriptionUserInfo } from '../../subscription/data/userinfo_header.ts';

@@ -10,7 +10,7 @@ import {
   TuicSpec,
   VmessSpec,
   WireGuardSpec,
-} from '../../core/model/protocol_spec.ts';
+} from '../../core/model/protocol_variants.ts';
 import { Capabilities } from '../../core/model/server_profile.ts';
 import { type JsonObject, readJson } from '../../toolkit/json_reader.ts';
 import { CodecUtils } from './link_codecs/codec_utils.ts';
@@ -78,9 +78,9 @@ describe('SingBoxJsonParser.parseOutbound', () => {
       new ShadowsocksSpec({ method: 'm', password: 'pw' }),
       'ss|v.example|8388|m',
     ],
-  ])('%s', (_, json, spec, idText) => {
+  ])('%s', (_, json, protocolSpec, idText) => {
     const p = one(json)!;
-    expect(p.protocol).toEqual(spec);
+    expect(p.protocol).toEqual(protocolSpec);
     expect(p.id).toBe(CodecUtils.stableId(idText));
   });
 

@@ -11,7 +11,7 @@ import {
   TuicSpec,
   VmessSpec,
   WireGuardSpec,
-} from '../../core/model/protocol_spec.ts';
+} from '../../core/model/protocol_variants.ts';
 import { Capabilities, ServerProfile } from '../../core/model/server_profile.ts';
 import {
   isJsonArray,

@@ -1,5 +1,5 @@
 // Turns a subscription body into its ordered list of distinct profiles.
-import type { ProtocolSpec } from '../../core/model/protocol_spec.ts';
+import type { ProtocolSpec } from '../../core/model/protocol_variants.ts';
 import type { ServerProfile } from '../../core/model/server_profile.ts';
 import { isJsonObject, type JsonArray } from '../../toolkit/json_reader.ts';
 import { Hysteria2Codec } from './link_codecs/hysteria2_codec.ts';

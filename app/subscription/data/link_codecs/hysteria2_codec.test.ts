@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Hysteria2Spec } from '../../../core/model/protocol_spec.ts';
+import { Hysteria2Spec } from '../../../core/model/protocol_variants.ts';
 import { CodecUtils } from './codec_utils.ts';
 import { Hysteria2Codec } from './hysteria2_codec.ts';
 
@@ -30,8 +30,8 @@ describe('Hysteria2Codec', () => {
       'hy2://pw@hy.example.com?obfs=other&obfs-password=ob',
       new Hysteria2Spec({ password: 'pw', sni: 'hy.example.com' }),
     ],
-  ])('%s', (_, link, spec) => {
-    expect(Hysteria2Codec.decode(link)?.protocol).toEqual(spec);
+  ])('%s', (_, link, protocolSpec) => {
+    expect(Hysteria2Codec.decode(link)?.protocol).toEqual(protocolSpec);
   });
 
   it('gives both schemes the same id', () => {

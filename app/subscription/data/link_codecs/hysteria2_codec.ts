@@ -1,4 +1,4 @@
-import { Hysteria2Spec } from '../../../core/model/protocol_spec.ts';
+import { Hysteria2Spec } from '../../../core/model/protocol_variants.ts';
 import { Capabilities, ServerProfile } from '../../../core/model/server_profile.ts';
 import { decodePercent } from '../../../toolkit/uri.ts';
 import { CodecUtils } from './codec_utils.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ShadowsocksSpec, ShadowTlsSpec } from '../../../core/model/protocol_spec.ts';
+import { ShadowsocksSpec, ShadowTlsSpec } from '../../../core/model/protocol_variants.ts';
 import { Capabilities, ServerProfile } from '../../../core/model/server_profile.ts';
 import { CodecUtils } from './codec_utils.ts';
 import { ShadowsocksCodec } from './shadowsocks_codec.ts';
@@ -85,11 +85,11 @@ describe('ShadowsocksCodec', () => {
         inner: new ShadowsocksSpec({ method: 'aes-256-gcm', password: 'pw' }),
       }),
     ],
-  ])('plugin %j gives a ShadowTLS profile', (plugin, spec) => {
+  ])('plugin %j gives a ShadowTLS profile', (plugin, protocolSpec) => {
     const p = ShadowsocksCodec.decode(
       `ss://YWVzLTI1Ni1nY206cHc@h:8388/?plugin=${encodeURIComponent(plugin)}`,
     )!;
-    expect(p.protocol).toEqual(spec);
+    expect(p.protocol).toEqual(protocolSpec);
     expect(p.id).toBe(CodecUtils.stableId('stls|h|8388|pw'));
   });
 });

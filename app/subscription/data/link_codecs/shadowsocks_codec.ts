@@ -1,4 +1,4 @@
-import { ShadowsocksSpec, ShadowTlsSpec } from '../../../core/model/protocol_spec.ts';
+import { ShadowsocksSpec, ShadowTlsSpec } from '../../../core/model/protocol_variants.ts';
 import { Capabilities, ServerProfile } from '../../../core/model/server_profile.ts';
 import { decodePercent, parseFormQuery } from '../../../toolkit/uri.ts';
 import { CodecUtils, parseDecimalInt, type QueryParams } from './codec_utils.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TrojanSpec } from '../../../core/model/protocol_spec.ts';
+import { TrojanSpec } from '../../../core/model/protocol_variants.ts';
 import { CodecUtils } from './codec_utils.ts';
 import { TrojanCodec } from './trojan_codec.ts';
 

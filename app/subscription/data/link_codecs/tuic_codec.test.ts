@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TuicSpec } from '../../../core/model/protocol_spec.ts';
+import { TuicSpec } from '../../../core/model/protocol_variants.ts';
 import { Capabilities } from '../../../core/model/server_profile.ts';
 import { CodecUtils } from './codec_utils.ts';
 import { TuicCodec } from './tuic_codec.ts';
@@ -24,9 +24,9 @@ describe('TuicCodec', () => {
       new TuicSpec({ uuid: 'u-1', password: '', sni: 'tu.example.com' }),
       443,
     ],
-  ])('%s', (_, link, spec, port) => {
+  ])('%s', (_, link, protocolSpec, port) => {
     const p = TuicCodec.decode(link)!;
-    expect(p.protocol).toEqual(spec);
+    expect(p.protocol).toEqual(protocolSpec);
     expect(p.port).toBe(port);
     expect(p.id).toBe(CodecUtils.stableId(`tuic|tu.example.com|${port}|u-1`));
     expect(p.capabilities).toEqual(new Capabilities({ udp: true }));

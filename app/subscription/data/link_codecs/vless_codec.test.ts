@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RealitySpec } from '../../../core/model/protocol_spec.ts';
+import { RealitySpec } from '../../../core/model/protocol_variants.ts';
 import { Capabilities, ServerProfile } from '../../../core/model/server_profile.ts';
 import { CodecUtils } from './codec_utils.ts';
 import { VlessCodec } from './vless_codec.ts';

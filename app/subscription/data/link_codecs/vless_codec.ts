@@ -1,4 +1,4 @@
-import { RealitySpec } from '../../../core/model/protocol_spec.ts';
+import { RealitySpec } from '../../../core/model/protocol_variants.ts';
 import { Capabilities, ServerProfile } from '../../../core/model/server_profile.ts';
 import { CodecUtils } from './codec_utils.ts';
 

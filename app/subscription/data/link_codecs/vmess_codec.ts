@@ -1,4 +1,4 @@
-import { VmessSpec } from '../../../core/model/protocol_spec.ts';
+import { VmessSpec } from '../../../core/model/protocol_variants.ts';
 import { Capabilities, ServerProfile } from '../../../core/model/server_profile.ts';
 import {
   isJsonObject,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AmneziaWgObfs, WireGuardSpec } from '../../../core/model/protocol_spec.ts';
+import { AmneziaWgObfs, WireGuardSpec } from '../../../core/model/protocol_variants.ts';
 import { CodecUtils } from './codec_utils.ts';
 import { WireGuardCodec } from './wireguard_codec.ts';
 
