@@ -121,13 +121,14 @@ describe('AppInProxy', () => {
   });
 
   it.each([
-    ['a dead node', 'dead' as const, '127.0.0.1'],
-    ['a destination outside loopback', 'alive' as const, 'example.com'],
-  ])('%s gives a failed CONNECT', async (_name, node, host) => {
+    ['a dead node', 'dead' as const, '127.0.0.1', null],
+    ['a destination outside loopback', 'alive' as const, 'example.com', null],
+    ['a port beyond 65535', 'alive' as const, '127.0.0.1', 99_999],
+  ])('%s gives a failed CONNECT', async (_name, node, host, badPort) => {
     const echo = await echoServer();
     const { p } = await proxy(node);
     const s = await open(p.port);
-    s.write(httpConnect(`${host}:${echo}`, 'u1:p:1'));
+    s.write(httpConnect(`${host}:${badPort ?? echo}`, 'u1:p:1'));
     expect((await receive(s, 12)).toString('latin1')).toMatch(/^HTTP\/1\.1 502/);
   });
 

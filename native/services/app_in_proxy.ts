@@ -134,8 +134,9 @@ export class AppInProxy {
     this.track(client);
     client.once('data', (first: Buffer) => {
       client.pause();
-      if (first[0] === 0x05) void this.socks(client, first);
-      else void this.http(client, first);
+      // a fault in one handshake drops that client, never the host
+      const handshake = first[0] === 0x05 ? this.socks(client, first) : this.http(client, first);
+      handshake.catch(() => client.destroy());
     });
   }
 
@@ -273,7 +274,7 @@ export class AppInProxy {
     answer: { ok: () => void; fail: () => void },
   ): void {
     const node = this.options.node();
-    if (node === 'dead') {
+    if (node === 'dead' || !Number.isInteger(port) || port < 1 || port > 65_535) {
       answer.fail();
       return;
     }
@@ -289,7 +290,13 @@ export class AppInProxy {
       client.resume();
       return;
     }
-    const upstream = createConnection({ host: target.address, port: target.port });
+    let upstream: Socket;
+    try {
+      upstream = createConnection({ host: target.address, port: target.port });
+    } catch {
+      answer.fail();
+      return;
+    }
     this.track(upstream);
     upstream.once('error', () => {
       if (!client.destroyed) answer.fail();
