@@ -99,13 +99,16 @@ export class CallbackSender<C extends Record<string, AnyCallback>> {
     return `${CHANNEL_PREFIX}${this.apiName}.${name}`;
   }
 
-  /** Sends one event; what the app answered ('noHandler' when nothing is registered). */
+  /**
+   * Sends one event; what the app answered ('noHandler' when nothing is registered). Never rejects:
+   * events are fired from timers and state changes, where a failure must not become unhandled.
+   */
   async send<K extends keyof C & string>(name: K, ...args: WireArgs<C[K]['args']>): Promise<CallbackOutcome> {
     const decl = this.callbacks[name]!;
-    const message = this.codec.encodeArguments(decl.args, args);
-    const reply = await this.host.messenger.send(this.channel(name), message);
     let outcome: CallbackOutcome;
     try {
+      const message = this.codec.encodeArguments(decl.args, args);
+      const reply = await this.host.messenger.send(this.channel(name), message);
       const decoded = this.codec.decodeCallbackReply(reply);
       outcome = decoded === null ? 'noHandler' : decoded.ok ? 'ok' : 'error';
     } catch {
