@@ -1,7 +1,6 @@
 import type { BinaryMessenger } from '../toolkit/messenger/binary_messenger.ts';
 import { type Provider, provider } from '../toolkit/providers/index.ts';
 import { appMessengerProvider } from './app_messenger.ts';
-import { TunnelHealthApi } from './channels/tunnel_health.ts';
 import {
   InstalledApp,
   type PrepareResult,
@@ -68,10 +67,4 @@ export const vpnChannelProvider: Provider<VpnChannel> = provider(
   },
 );
 
-/**
- * Asks the native side to drop its saved tunnel configuration. Catches nothing: a missing handler
- * or a native error reaches the caller (sign-out, which runs it after `stop()` and swallows it).
- */
-export function forgetNativeConfig(messenger?: BinaryMessenger | null): Promise<void> {
-  return new TunnelHealthApi(messenger ?? null).forgetNativeConfig();
-}
+export { forgetNativeConfig } from './channels/tunnel_health.ts';

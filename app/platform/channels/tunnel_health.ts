@@ -125,7 +125,12 @@ export const downloadKeepAliveStop = (): Promise<void> => new TunnelHealthApi().
 export const openSystemSettings = (target: SystemSettingsTarget): Promise<boolean> =>
   new TunnelHealthApi().openSystemSettings(target);
 export const tunnelVpnValidated = (): Promise<boolean | null> => new TunnelHealthApi().vpnValidated();
-export const forgetNativeConfig = (): Promise<void> => new TunnelHealthApi().forgetNativeConfig();
+/**
+ * Asks the native side to drop its saved tunnel configuration. Catches nothing: a missing handler
+ * or a native error reaches the caller (sign-out, which runs it after `stop()` and swallows it).
+ */
+export const forgetNativeConfig = (messenger?: BinaryMessenger | null): Promise<void> =>
+  new TunnelHealthApi(messenger).forgetNativeConfig();
 
 // Reading the self-check answer.
 
