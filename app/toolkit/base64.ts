@@ -55,12 +55,26 @@ export function isWideWhitespace(c: number): boolean {
   );
 }
 
+/** The most bytes a base64 text of `length` characters decodes to (with room to spare). */
+export function base64DecodedCapacity(length: number): number {
+  return Math.floor((length * 3) / 4) + 3;
+}
+
 /** The bytes of a base64 text, or undefined when it is not base64 under the given options. */
 export function decodeBase64(text: string, options: Base64DecodeOptions = {}): Uint8Array | undefined {
+  const out = new Uint8Array(base64DecodedCapacity(text.length));
+  const written = decodeBase64Into(text, out, options);
+  return written < 0 ? undefined : out.subarray(0, written);
+}
+
+/**
+ * Decodes a base64 text into `out`, which must hold base64DecodedCapacity(text.length)
+ * bytes, and gives how many were written, or -1 when it is not base64 under the options.
+ */
+export function decodeBase64Into(text: string, out: Uint8Array, options: Base64DecodeOptions = {}): number {
   const skipWhitespace = options.skipWhitespace === true;
   const table = tableFor(options.acceptUrlSafe === true, skipWhitespace);
   const length = text.length;
-  const out = new Uint8Array(Math.floor((length * 3) / 4) + 3);
   let o = 0;
   let quad = 0;
   let inQuad = 0;
@@ -92,7 +106,7 @@ export function decodeBase64(text: string, options: Base64DecodeOptions = {}): U
     const c = text.charCodeAt(i++);
     const v = c < 128 ? table[c]! : skipWhitespace && isWideWhitespace(c) ? SPACE : INVALID;
     if (v >= 0) {
-      if (pads > 0) return undefined;
+      if (pads > 0) return -1;
       quad = (quad << 6) | v;
       if (++inQuad === 4) {
         out[o++] = quad >>> 16;
@@ -104,19 +118,19 @@ export function decodeBase64(text: string, options: Base64DecodeOptions = {}): U
     } else if (v === PAD) {
       pads++;
     } else if (v !== SPACE) {
-      return undefined;
+      return -1;
     }
   }
-  if (inQuad === 1) return undefined;
+  if (inQuad === 1) return -1;
   const needed = (4 - inQuad) % 4;
-  if (options.paddingOptional === true ? pads > needed : pads !== needed) return undefined;
+  if (options.paddingOptional === true ? pads > needed : pads !== needed) return -1;
   if (inQuad === 2) {
     out[o++] = quad >>> 4;
   } else if (inQuad === 3) {
     out[o++] = quad >>> 10;
     out[o++] = (quad >>> 2) & 0xff;
   }
-  return out.subarray(0, o);
+  return o;
 }
 
 /** The base64 text of `bytes`. */

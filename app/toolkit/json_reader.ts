@@ -29,7 +29,9 @@ export function isJsonArray(v: JsonValue | undefined): v is JsonArray {
 
 /** The value of an object's own key, or undefined when the key is missing. */
 export function jsonField(obj: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
+  // Read first: a missing key, the common miss, then needs no own-key test.
+  const v = obj[key];
+  return v !== undefined && Object.hasOwn(obj, key) ? v : undefined;
 }
 
 function floatText(v: number): string {
@@ -71,6 +73,8 @@ function prescan(text: string, maxDepth: number): Scan {
   let depth = 0;
   for (let i = 0; i < length; i++) {
     const c = text.charCodeAt(i);
+    // White space, ",", ":" and digits are the most common characters outside strings.
+    if (c <= 0x3a && c !== 0x22 && c !== 0x2e) continue;
     if (c === 0x22) {
       let j = text.indexOf('"', i + 1);
       for (;;) {

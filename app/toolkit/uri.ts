@@ -225,6 +225,18 @@ function unitsText(count: number): string {
 }
 
 /**
+ * The platform decoder agrees with ours whenever every "%" starts an escape and the
+ * escapes are well-formed UTF-8; it refuses everything else, which then takes the slow path.
+ */
+function decodeWellFormed(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Decodes percent escapes as UTF-8. Gives undefined when the escaped bytes are not
  * well-formed UTF-8 (or, with strict escapes, when a "%" starts no escape).
  */
@@ -232,6 +244,8 @@ export function decodePercent(text: string, options: PercentDecodeOptions = {}):
   const plusAsSpace = options.plusAsSpace === true;
   let i = text.indexOf('%');
   if (i < 0) return plusAsSpace && text.includes('+') ? text.replaceAll('+', ' ') : text;
+  const fast = decodeWellFormed(plusAsSpace && text.includes('+') ? text.replaceAll('+', ' ') : text);
+  if (fast !== undefined) return fast;
   const strict = options.strictEscapes === true;
   const length = text.length;
   // Never more code units out than in: an escape of three characters gives at most one

@@ -34,6 +34,7 @@ const udpOnly = new Capabilities({ udp: true });
 function str(obj: JsonObject | undefined, key: string): string | undefined {
   if (obj === undefined) return undefined;
   const v = jsonField(obj, key);
+  if (typeof v === 'string') return v;
   return v === undefined || v === null ? undefined : jsonTextOf(v);
 }
 
@@ -62,6 +63,18 @@ interface Common {
   readonly country: string;
   readonly server: string;
   readonly port: number;
+}
+
+/** The server, port and remark of a node, or undefined when it names no server. */
+function commonOf(source: JsonObject, remark: string): Common | undefined {
+  const server = str(source, 'server') ?? '';
+  if (server === '') return undefined;
+  return {
+    remark,
+    country: CodecUtils.countryOf(remark),
+    server,
+    port: int(source, 'server_port') ?? 443,
+  };
 }
 
 function profile(
@@ -117,21 +130,11 @@ export class SingBoxJsonParser {
     const remark = str(o, 'tag') ?? type;
     const tls = map(o, 'tls');
     const transportObj = map(o, 'transport');
-    const read = (source: JsonObject): Common | undefined => {
-      const server = str(source, 'server') ?? '';
-      if (server === '') return undefined;
-      return {
-        remark,
-        country: CodecUtils.countryOf(remark),
-        server,
-        port: int(source, 'server_port') ?? 443,
-      };
-    };
     switch (type) {
       case 'vless': {
         const reality = map(tls, 'reality');
         if (reality === undefined) return undefined;
-        const c = read(o);
+        const c = commonOf(o, remark);
         if (c === undefined) return undefined;
         const transport = str(transportObj, 'type') ?? 'tcp';
         const fingerprint = str(map(tls, 'utls'), 'fingerprint') ?? 'chrome';
@@ -155,7 +158,7 @@ export class SingBoxJsonParser {
         const detour = str(o, 'detour');
         const stls = detour === undefined ? undefined : stlsByTag.get(detour);
         if (stls !== undefined) {
-          const c = read(stls);
+          const c = commonOf(stls, remark);
           if (c === undefined) return undefined;
           const spec = new ShadowTlsSpec({
             password: str(stls, 'password') ?? '',
@@ -165,12 +168,12 @@ export class SingBoxJsonParser {
           });
           return profile(c, `stls|${c.server}|${c.port}|${inner.password}`, spec, udpOnly, 'singbox');
         }
-        const c = read(o);
+        const c = commonOf(o, remark);
         if (c === undefined) return undefined;
         return profile(c, `ss|${c.server}|${c.port}|${inner.method}`, inner, udpOnly, 'singbox');
       }
       case 'hysteria2': {
-        const c = read(o);
+        const c = commonOf(o, remark);
         if (c === undefined) return undefined;
         const ports = arrayOf(o, 'server_ports');
         const firstRange = ports !== undefined && ports.length > 0 ? ports[0]! : undefined;
@@ -183,7 +186,7 @@ export class SingBoxJsonParser {
         return profile(c, `hy2|${c.server}|${c.port}`, spec, udpOnly, 'singbox');
       }
       case 'tuic': {
-        const c = read(o);
+        const c = commonOf(o, remark);
         if (c === undefined) return undefined;
         const spec = new TuicSpec({
           uuid: str(o, 'uuid') ?? '',
@@ -194,7 +197,7 @@ export class SingBoxJsonParser {
         return profile(c, `tuic|${c.server}|${c.port}`, spec, udpOnly, 'singbox');
       }
       case 'anytls': {
-        const c = read(o);
+        const c = commonOf(o, remark);
         if (c === undefined) return undefined;
         const spec = new AnyTlsSpec({
           password: str(o, 'password') ?? '',
@@ -203,7 +206,7 @@ export class SingBoxJsonParser {
         return profile(c, `anytls|${c.server}|${c.port}`, spec, noCapabilities, 'singbox');
       }
       case 'trojan': {
-        const c = read(o);
+        const c = commonOf(o, remark);
         if (c === undefined) return undefined;
         const spec = new TrojanSpec({
           password: str(o, 'password') ?? '',
@@ -213,7 +216,7 @@ export class SingBoxJsonParser {
         return profile(c, `trojan|${c.server}|${c.port}`, spec, noCapabilities, 'either');
       }
       case 'vmess': {
-        const c = read(o);
+        const c = commonOf(o, remark);
         if (c === undefined) return undefined;
         const spec = new VmessSpec({
           uuid: str(o, 'uuid') ?? '',
@@ -241,17 +244,16 @@ export class SingBoxJsonParser {
     const addresses = (arrayOf(e, 'address') ?? []).map((a: JsonValue) => jsonTextOf(a));
     let awg: AmneziaWgObfs | null = null;
     if (Object.hasOwn(e, 'jc')) {
-      const v = (k: string) => int(e, k) ?? 0;
       awg = new AmneziaWgObfs({
-        jc: v('jc'),
-        jmin: v('jmin'),
-        jmax: v('jmax'),
-        s1: v('s1'),
-        s2: v('s2'),
-        h1: v('h1'),
-        h2: v('h2'),
-        h3: v('h3'),
-        h4: v('h4'),
+        jc: int(e, 'jc') ?? 0,
+        jmin: int(e, 'jmin') ?? 0,
+        jmax: int(e, 'jmax') ?? 0,
+        s1: int(e, 's1') ?? 0,
+        s2: int(e, 's2') ?? 0,
+        h1: int(e, 'h1') ?? 0,
+        h2: int(e, 'h2') ?? 0,
+        h3: int(e, 'h3') ?? 0,
+        h4: int(e, 'h4') ?? 0,
       });
     }
     const publicKeyText = jsonTextOf(jsonField(peer, 'public_key') ?? null);

@@ -1,4 +1,6 @@
 // Tells which shape a subscription body has.
+
+import { isWideWhitespace } from '../../toolkit/base64.ts';
 import {
   isJsonArray,
   isJsonObject,
@@ -72,19 +74,36 @@ export class SubDecoder {
   static _splitLinks(text: string): string[] {
     const lines: string[] = [];
     const length = text.length;
+    // The next CR, LF and "://" at or after the current line, each searched again only once
+    // passed, so the native search runs over the text a bounded number of times.
+    let nextLf = -1;
+    let nextCr = -1;
+    let nextSep = -1;
     let start = 0;
     while (start < length) {
-      let end = start;
-      for (; end < length; end++) {
-        const c = text.charCodeAt(end);
-        if (c === 0x0a || c === 0x0d) break;
-      }
-      if (end > start) {
-        const line = text.slice(start, end).trim();
-        if (line !== '' && line.includes('://')) lines.push(line);
+      if (nextLf < start) nextLf = indexOrEnd(text, '\n', start);
+      if (nextCr < start) nextCr = indexOrEnd(text, '\r', start);
+      const end = Math.min(nextLf, nextCr);
+      let first = start;
+      let last = end;
+      while (first < last && isTrimmed(text.charCodeAt(first))) first++;
+      while (last > first && isTrimmed(text.charCodeAt(last - 1))) last--;
+      if (last - first >= 3) {
+        if (nextSep < first) nextSep = indexOrEnd(text, '://', first);
+        if (nextSep + 3 <= last) lines.push(text.slice(first, last));
       }
       start = end + 1;
     }
     return lines;
   }
+}
+
+function indexOrEnd(text: string, search: string, from: number): number {
+  const at = text.indexOf(search, from);
+  return at < 0 ? text.length : at;
+}
+
+/** White space as String.prototype.trim removes it. */
+function isTrimmed(c: number): boolean {
+  return c === 0x20 || (c >= 0x09 && c <= 0x0d) || (c >= 0xa0 && isWideWhitespace(c));
 }

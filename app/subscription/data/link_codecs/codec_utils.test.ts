@@ -83,8 +83,15 @@ describe('CodecUtils', () => {
     ['a character outside both alphabets', 'aGVs*G8=', undefined],
     ['padding in the middle', 'aG==bG8=', undefined],
     ['malformed UTF-8', '/w==', undefined],
+    ['a text longer than a link part', Buffer.from('é'.repeat(3000)).toString('base64'), 'é'.repeat(3000)],
   ])('tryBase64String: %s', (_, text, expected) => {
     expect(CodecUtils.tryBase64String(text)).toBe(expected);
+  });
+
+  it('tryBase64String gives nothing of an earlier, longer decoding', () => {
+    expect(CodecUtils.tryBase64String(Buffer.from('x'.repeat(600)).toString('base64'))).toBe('x'.repeat(600));
+    expect(CodecUtils.tryBase64String('aGk')).toBe('hi');
+    expect(CodecUtils.tryBase64String('/w==')).toBeUndefined();
   });
 
   it('tryBase64Bytes keeps bytes that are not UTF-8', () => {

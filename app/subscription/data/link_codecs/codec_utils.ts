@@ -1,6 +1,11 @@
 // Rules shared by the share-link decoders: the remark, the country, the stable id,
 // the port, query readers and base64 in its several forms.
-import { decodeBase64 } from '../../../toolkit/base64.ts';
+import {
+  type Base64DecodeOptions,
+  base64DecodedCapacity,
+  decodeBase64,
+  decodeBase64Into,
+} from '../../../toolkit/base64.ts';
 import { sha1HexOfText } from '../../../toolkit/digest.ts';
 import {
   decodePercent,
@@ -21,6 +26,8 @@ export interface UriLink {
 }
 
 const NO_PARAMS: QueryParams = new Map();
+const SCRATCH_LIMIT = 4096;
+const scratch = new Uint8Array(base64DecodedCapacity(SCRATCH_LIMIT));
 
 const FLAG_FIRST = 0x1f1e6;
 const FLAG_LAST = 0x1f1ff;
@@ -62,6 +69,11 @@ export function parseDecimalInt(text: string | undefined): number | undefined {
 }
 
 const STRICT: PercentDecodeOptions = { strictEscapes: true };
+const LENIENT_BASE64: Base64DecodeOptions = {
+  skipWhitespace: true,
+  acceptUrlSafe: true,
+  paddingOptional: true,
+};
 
 /** The decoded text after the "#" at `hash`, or that text as written when it does not decode. */
 function remarkOf(link: string, hash: number): string {
@@ -106,14 +118,19 @@ export class CodecUtils {
 
   /** Base64 in the standard or URL-safe alphabet, padded or not, white space ignored. */
   static tryBase64Bytes(text: string): Uint8Array | undefined {
-    const bytes = decodeBase64(text, { skipWhitespace: true, acceptUrlSafe: true, paddingOptional: true });
+    const bytes = decodeBase64(text, LENIENT_BASE64);
     return bytes === undefined || bytes.length === 0 ? undefined : bytes;
   }
 
   /** Like tryBase64Bytes, then strict UTF-8. */
   static tryBase64String(text: string): string | undefined {
-    const bytes = CodecUtils.tryBase64Bytes(text);
-    return bytes === undefined ? undefined : decodeUtf8Strict(bytes);
+    if (text.length > SCRATCH_LIMIT) {
+      const bytes = CodecUtils.tryBase64Bytes(text);
+      return bytes === undefined ? undefined : decodeUtf8Strict(bytes);
+    }
+    // Short texts (the parts of a link) decode into one reused buffer: a fresh buffer per link costs more than the decoding.
+    const written = decodeBase64Into(text, scratch, LENIENT_BASE64);
+    return written <= 0 ? undefined : decodeUtf8Strict(scratch.subarray(0, written));
   }
 
   /**
