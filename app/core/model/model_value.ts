@@ -68,5 +68,8 @@ export function fieldText(value: FieldValue): string {
 
 /** A frozen copy of a list, so a handed-out list cannot be changed. */
 export function frozenList(list: readonly string[] | undefined): readonly string[] {
-  return Object.freeze(list === undefined ? [] : [...list]);
+  if (list === undefined || list.length === 0) return NO_TEXTS;
+  return Object.freeze([...list]);
 }
+
+const NO_TEXTS: readonly string[] = Object.freeze([]);
