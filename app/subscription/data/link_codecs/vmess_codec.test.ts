@@ -36,7 +36,7 @@ describe('VmessCodec', () => {
     expect(VmessCodec.decode(vmess(json))?.port).toBe(port);
   });
 
-  it('defaults the spec and reads "raw" as tcp', () => {
+  it('defaults the protocol fields and reads "raw" as tcp', () => {
     expect(VmessCodec.decode(vmess('{"add":"h","id":"u","aid":"x"}'))?.protocol).toEqual(
       new VmessSpec({ uuid: 'u', alterId: 0, security: 'auto', transport: 'tcp' }),
     );
