@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, encodeBase64 } from './base64.ts';
+import { decodeBase64, decodeBase64Binary, encodeBase64 } from './base64.ts';
 
 const lenient = { skipWhitespace: true, acceptUrlSafe: true, paddingOptional: true } as const;
 const text = (bytes: Uint8Array | undefined) =>
@@ -43,6 +43,35 @@ describe('base64', () => {
       fc.property(fc.string({ unit: 'binary' }), (s) => {
         decodeBase64(s, lenient);
         decodeBase64(s);
+      }),
+    );
+  });
+
+  it('decodes to a binary string exactly as our own decoder does, short or long', () => {
+    const piece = fc.constantFrom(
+      'QUJD',
+      'QQ',
+      'Q',
+      '=',
+      '==',
+      '-',
+      '_',
+      '+',
+      '/',
+      ' ',
+      '\r\n',
+      '\v',
+      '\u00a0',
+      ':',
+      'é',
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), fc.nat(1200), (pieces, pad) => {
+        for (const s of [pieces.join(''), 'QUJD'.repeat(pad) + pieces.join('')]) {
+          const bytes = decodeBase64(s, lenient);
+          const expected = bytes === undefined ? undefined : Buffer.from(bytes).toString('latin1');
+          expect(decodeBase64Binary(s, lenient)).toBe(expected);
+        }
       }),
     );
   });

@@ -1,5 +1,6 @@
-// Base64 (RFC 4648) without the platform's atob/Buffer, with the leniencies that
-// share links and subscription bodies need.
+// Base64 (RFC 4648) with the leniencies that share links and subscription bodies
+// need. Decoding is our own; long lenient texts may take the platform's atob where
+// its result is known to be the same (see decodeBase64Binary).
 
 export interface Base64DecodeOptions {
   /** Skip white space anywhere in the text (wrapped lines). Default false. */
@@ -132,6 +133,58 @@ export function decodeBase64Into(text: string, out: Uint8Array, options: Base64D
   }
   return o;
 }
+
+type Atob = (data: string) => string;
+const platformAtob: Atob | undefined =
+  typeof globalThis.atob === 'function' ? globalThis.atob.bind(globalThis) : undefined;
+
+const URL_SAFE_CHARS = /[-_]/g;
+const ATOB_CHARS = /^[A-Za-z0-9+/=\-_\t\n\f\r ]*$/;
+const SHORT_TEXT = 1024;
+
+function standardOf(char: string): string {
+  return char === '-' ? '+' : '/';
+}
+
+/**
+ * The bytes of a base64 text as a binary string (one character per byte, 0 to 255),
+ * or undefined when it is not base64 under the options.
+ *
+ * With white space skipped and padding optional, whatever the platform's forgiving
+ * atob accepts decodes to the same bytes under our rules (it strips the same ASCII
+ * white space, takes at most the needed "=" and ignores the same trailing bits), so
+ * it does the work natively; anything it refuses (vertical tab, wide white space, an
+ * odd padding) is decided by our own decoder.
+ */
+export function decodeBase64Binary(text: string, options: Base64DecodeOptions = {}): string | undefined {
+  if (
+    platformAtob !== undefined &&
+    options.skipWhitespace === true &&
+    options.paddingOptional === true &&
+    // A failed atob throws, which costs more than decoding a short text ourselves; so a
+    // short text goes to the platform only when its characters are ones atob takes.
+    (text.length > SHORT_TEXT || ATOB_CHARS.test(text))
+  ) {
+    // A single-character search is far cheaper than a character class over a long text.
+    const urlSafe = options.acceptUrlSafe === true && (text.includes('-') || text.includes('_'));
+    const standard = urlSafe ? text.replace(URL_SAFE_CHARS, standardOf) : text;
+    try {
+      return platformAtob(standard);
+    } catch {
+      // Not for the platform: our own decoder has the last word.
+    }
+  }
+  const bytes = decodeBase64(text, options);
+  if (bytes === undefined) return undefined;
+  let out = '';
+  for (let i = 0; i < bytes.length; i += BINARY_CHUNK) {
+    out += String.fromCharCode.apply(null, bytes.subarray(i, i + BINARY_CHUNK) as unknown as number[]);
+  }
+  return out;
+}
+
+/** Bytes per String.fromCharCode call, to keep its argument list short. */
+const BINARY_CHUNK = 4096;
 
 /** The base64 text of `bytes`. */
 export function encodeBase64(bytes: Uint8Array, options: { urlSafe?: boolean; pad?: boolean } = {}): string {

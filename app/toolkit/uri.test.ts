@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodePercent, parseFormQuery, parseUri } from './uri.ts';
+import { decodePercent, parseFormQuery, parseUri, readFormQuery } from './uri.ts';
 
 describe('parseUri', () => {
   it.each([
@@ -109,6 +109,31 @@ describe('parseFormQuery', () => {
         parseUri(s);
         parseUri(`vless://${s}`);
         parseFormQuery(s);
+      }),
+    );
+  });
+
+  it('reads a long query of bare names in linear time', () => {
+    const query = `${'a&'.repeat(400_000)}b=1`;
+    const started = performance.now();
+    expect(parseFormQuery(query)?.get('b')).toBe('1');
+    expect(readFormQuery(query)?.get('b')).toBe('1');
+    // A search for "=" from every item would take seconds here.
+    expect(performance.now() - started).toBeLessThan(1500);
+  });
+
+  it('reads alike as a lookup, for every name', () => {
+    const piece = fc.constantFrom('a', 'ab', 'b', '=', '&', '&&', '+', '%41', '%', 'é', '');
+    const names = ['a', 'ab', 'b', 'A', 'é', ' ', '', 'a b'];
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 14 }), (pieces) => {
+        const query = pieces.join('');
+        const map = parseFormQuery(query);
+        const view = readFormQuery(query);
+        expect(view === undefined).toBe(map === undefined);
+        for (const name of map === undefined ? [] : names) {
+          expect([view!.get(name), view!.has(name)]).toEqual([map!.get(name), map!.has(name)]);
+        }
       }),
     );
   });

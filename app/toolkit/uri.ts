@@ -47,6 +47,9 @@ function isBadHostChar(c: number): boolean {
   return c <= 0x20 || c === 0x7f || c === 0x40 || c === 0x5b || c === 0x5d;
 }
 
+/** Space, controls and the brackets, none of which a user info holds raw. */
+const BAD_USER_INFO = /[\x00-\x20\x7f[\]]/;
+
 function isValidIpv4(text: string): boolean {
   const parts = text.split('.');
   if (parts.length !== 4) return false;
@@ -138,11 +141,9 @@ export function parseUri(text: string): UriParts | undefined {
     const at = text.lastIndexOf('@', authEnd - 1);
     let hostStart = authStart;
     if (at >= authStart) {
-      for (let k = authStart; k < at; k++) {
-        const c = text.charCodeAt(k);
-        if (c <= 0x20 || c === 0x7f || c === 0x5b || c === 0x5d) return undefined;
-      }
       userInfo = text.slice(authStart, at);
+      // The platform's expression engine scans a long user info faster than a loop here.
+      if (BAD_USER_INFO.test(userInfo)) return undefined;
       hostStart = at + 1;
     }
     let portStart = -1;
@@ -317,6 +318,11 @@ export function decodePercent(text: string, options: PercentDecodeOptions = {}):
 
 const FORM: PercentDecodeOptions = { plusAsSpace: true };
 
+function indexOrEnd(text: string, search: string, from: number): number {
+  const at = text.indexOf(search, from);
+  return at < 0 ? text.length : at;
+}
+
 /**
  * Reads a query by the HTML form rules: items split at "&", each at its first "=",
  * an item without "=" has the empty value, an empty name is ignored, "+" is a space,
@@ -329,12 +335,15 @@ export function parseFormQuery(query: string): Map<string, string> | undefined {
   // Most queries carry neither escapes nor "+": their items are plain slices.
   const plainItems = query.indexOf('%') < 0 && query.indexOf('+') < 0;
   let start = 0;
+  // The next "=" at or after the item, searched again only once passed, so items
+  // without one cannot make the reading quadratic.
+  let nextEq = -1;
   while (start <= length) {
     let amp = query.indexOf('&', start);
     if (amp < 0) amp = length;
     if (amp > start) {
-      let eq = query.indexOf('=', start);
-      if (eq < 0 || eq > amp) eq = amp;
+      if (nextEq < start) nextEq = indexOrEnd(query, '=', start);
+      const eq = Math.min(nextEq, amp);
       if (plainItems) {
         if (eq > start) params.set(query.slice(start, eq), eq < amp ? query.slice(eq + 1, amp) : '');
       } else {
@@ -348,4 +357,64 @@ export function parseFormQuery(query: string): Map<string, string> | undefined {
     start = amp + 1;
   }
   return params;
+}
+
+/** What a reader of a form-decoded query needs: a name's value, and whether it is there. */
+export interface FormParams {
+  get(name: string): string | undefined;
+  has(name: string): boolean;
+}
+
+/**
+ * A query with neither escapes nor "+" read in place: the item bounds are noted once
+ * and a value is cut out only when asked for, which spares a map and a text per item.
+ */
+class PlainFormParams implements FormParams {
+  /** Start, "=" (or end) and end of each item with a non-empty name. */
+  private readonly _bounds: number[] = [];
+
+  constructor(private readonly _query: string) {
+    const length = _query.length;
+    let start = 0;
+    // The next "=" at or after the item, searched again only once passed, so items
+    // without one cannot make the reading quadratic.
+    let nextEq = -1;
+    while (start <= length) {
+      let amp = _query.indexOf('&', start);
+      if (amp < 0) amp = length;
+      if (nextEq < start) nextEq = indexOrEnd(_query, '=', start);
+      const eq = Math.min(nextEq, amp);
+      if (eq > start) this._bounds.push(start, eq, amp);
+      start = amp + 1;
+    }
+  }
+
+  /** The bounds index of the last item named `name`, or -1. */
+  private _find(name: string): number {
+    const bounds = this._bounds;
+    const length = name.length;
+    for (let k = bounds.length - 3; k >= 0; k -= 3) {
+      const start = bounds[k]!;
+      if (bounds[k + 1]! - start === length && this._query.startsWith(name, start)) return k;
+    }
+    return -1;
+  }
+
+  get(name: string): string | undefined {
+    const k = this._find(name);
+    if (k < 0) return undefined;
+    const eq = this._bounds[k + 1]!;
+    const end = this._bounds[k + 2]!;
+    return eq < end ? this._query.slice(eq + 1, end) : '';
+  }
+
+  has(name: string): boolean {
+    return this._find(name) >= 0;
+  }
+}
+
+/** parseFormQuery's reading, as a lookup; undefined when an escape does not decode. */
+export function readFormQuery(query: string): FormParams | undefined {
+  if (query.indexOf('%') < 0 && query.indexOf('+') < 0) return new PlainFormParams(query);
+  return parseFormQuery(query);
 }

@@ -1,7 +1,7 @@
 // Turns a subscription body into its ordered list of distinct profiles.
-import type { ProtocolSpec } from '../../core/model/protocol_variants.ts';
 import type { ServerProfile } from '../../core/model/server_profile.ts';
 import { isJsonObject, type JsonArray } from '../../toolkit/json_reader.ts';
+import { DistinctProfiles, dedupeKeyOf } from './distinct_profiles.ts';
 import { Hysteria2Codec } from './link_codecs/hysteria2_codec.ts';
 import { ShadowsocksCodec } from './link_codecs/shadowsocks_codec.ts';
 import { TrojanCodec } from './link_codecs/trojan_codec.ts';
@@ -12,26 +12,44 @@ import { WireGuardCodec } from './link_codecs/wireguard_codec.ts';
 import { SingBoxJsonParser } from './singbox_json_parser.ts';
 import { SubDecoder } from './sub_decoder.ts';
 
-function protocolKey(hp: string, spec: ProtocolSpec): string {
-  switch (spec.tag) {
-    case 'reality':
-      return `reality|${hp}|${spec.uuid}|${spec.transport}`;
-    case 'shadowsocks':
-      return `ss|${hp}|${spec.method}`;
-    case 'shadowTls':
-      return `stls|${hp}`;
-    case 'hysteria2':
-      return `hy2|${hp}`;
-    case 'tuic':
-      return `tuic|${hp}|${spec.uuid}`;
-    case 'anyTls':
-      return `anytls|${hp}`;
-    case 'trojan':
-      return `trojan|${hp}`;
-    case 'vmess':
-      return `vmess|${hp}|${spec.uuid}`;
-    case 'wireguard':
-      return `wg|${hp}|${spec.peerPublicKey}`;
+interface LinkDecoder {
+  decode(link: string): ServerProfile | undefined;
+}
+
+/**
+ * Whether the scheme of `link` (its first `word.length` characters) is `word`, in any
+ * case. Only ASCII letters fold: no other character lower-cases to one of a scheme's
+ * letters, so this agrees with lower-casing the scheme first, without the copy.
+ */
+function schemeIs(link: string, word: string): boolean {
+  for (let i = 0; i < word.length; i++) {
+    const c = link.charCodeAt(i);
+    const w = word.charCodeAt(i);
+    if (c !== w && !(c >= 0x41 && c <= 0x5a && c + 0x20 === w)) return false;
+  }
+  return true;
+}
+
+/** The decoder for the scheme that ends at `sep`, if it is one we read. */
+function decoderFor(link: string, sep: number): LinkDecoder | undefined {
+  switch (sep) {
+    case 2:
+      if (schemeIs(link, 'ss')) return ShadowsocksCodec;
+      return schemeIs(link, 'wg') ? WireGuardCodec : undefined;
+    case 3:
+      return schemeIs(link, 'hy2') ? Hysteria2Codec : undefined;
+    case 4:
+      return schemeIs(link, 'tuic') ? TuicCodec : undefined;
+    case 5:
+      if (schemeIs(link, 'vless')) return VlessCodec;
+      return schemeIs(link, 'vmess') ? VmessCodec : undefined;
+    case 6:
+      return schemeIs(link, 'trojan') ? TrojanCodec : undefined;
+    case 9:
+      if (schemeIs(link, 'hysteria2')) return Hysteria2Codec;
+      return schemeIs(link, 'wireguard') ? WireGuardCodec : undefined;
+    default:
+      return undefined;
   }
 }
 
@@ -48,26 +66,7 @@ export class SubParser {
     const sep = link.indexOf('://');
     if (sep < 0) return undefined;
     try {
-      switch (link.slice(0, sep).toLowerCase()) {
-        case 'vless':
-          return VlessCodec.decode(link);
-        case 'ss':
-          return ShadowsocksCodec.decode(link);
-        case 'hysteria2':
-        case 'hy2':
-          return Hysteria2Codec.decode(link);
-        case 'tuic':
-          return TuicCodec.decode(link);
-        case 'trojan':
-          return TrojanCodec.decode(link);
-        case 'vmess':
-          return VmessCodec.decode(link);
-        case 'wireguard':
-        case 'wg':
-          return WireGuardCodec.decode(link);
-        default:
-          return undefined;
-      }
+      return decoderFor(link, sep)?.decode(link);
     } catch {
       // The decoders refuse by giving undefined; this only guards against a fault in one of them.
       return undefined;
@@ -81,39 +80,48 @@ export class SubParser {
   /** The distinct profiles of a body, in body order. Never fails. */
   parse(body: string): ServerProfile[] {
     const decoded = this.decoder.decode(body);
-    const profiles: ServerProfile[] = [];
+    // Each profile is checked against those kept while its texts are still fresh in
+    // the cache; a second pass over ten thousand cold profiles costs more than the check.
+    let kept: DistinctProfiles;
     switch (decoded.kind) {
       case 'linkList':
+        kept = new DistinctProfiles(decoded.lines.length);
         for (const line of decoded.lines) {
           const p = SubParser.decodeLink(line);
-          if (p !== undefined) profiles.push(p);
+          if (p !== undefined) kept.offer(p);
         }
         break;
-      case 'singBoxJson':
-        // A loop, not a spread: a spread of a very long list overflows the call stack.
-        for (const p of this.singBox.parseConfig(decoded.json)) profiles.push(p);
+      case 'singBoxJson': {
+        const outbounds = this.singBox.parseConfig(decoded.json);
+        kept = new DistinctProfiles(outbounds.length);
+        for (const p of outbounds) kept.offer(p);
         break;
+      }
       case 'jsonArray':
-        this._fromArray(decoded.json, profiles);
+        kept = new DistinctProfiles(decoded.json.length);
+        this._fromArray(decoded.json, kept);
         break;
       case 'empty':
-        break;
+        return [];
     }
-    return this.dedupe(profiles);
+    return kept.profiles;
   }
 
-  private _fromArray(items: JsonArray, into: ServerProfile[]): void {
+  private _fromArray(items: JsonArray, into: DistinctProfiles): void {
     for (const item of items) {
       let p: ServerProfile | undefined;
       if (typeof item === 'string') p = SubParser.decodeLink(item);
       else if (isJsonObject(item)) p = this.singBox.parseOutbound(item);
-      if (p !== undefined) into.push(p);
+      if (p !== undefined) into.offer(p);
     }
   }
 
   /** dedupe of the first list followed by the second: the first list wins over its duplicates. */
   merge(first: readonly ServerProfile[], second: readonly ServerProfile[]): ServerProfile[] {
-    return this.dedupe([...first, ...second]);
+    const kept = new DistinctProfiles(first.length + second.length);
+    for (const p of first) kept.offer(p);
+    for (const p of second) kept.offer(p);
+    return kept.profiles;
   }
 
   /**
@@ -122,20 +130,12 @@ export class SubParser {
    * repeated id would lose a node on its next load.
    */
   dedupe(profiles: Iterable<ServerProfile>): ServerProfile[] {
-    const keys = new Set<string>();
-    const ids = new Set<string>();
-    const out: ServerProfile[] = [];
-    for (const p of profiles) {
-      const key = this.dedupeKey(p);
-      if (keys.has(key) || ids.has(p.id)) continue;
-      keys.add(key);
-      ids.add(p.id);
-      out.push(p);
-    }
-    return out;
+    const kept = new DistinctProfiles();
+    for (const p of profiles) kept.offer(p);
+    return kept.profiles;
   }
 
   dedupeKey(p: ServerProfile): string {
-    return protocolKey(`${p.host}:${p.port}`, p.protocol);
+    return dedupeKeyOf(p);
   }
 }

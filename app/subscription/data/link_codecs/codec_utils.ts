@@ -1,22 +1,18 @@
 // Rules shared by the share-link decoders: the remark, the country, the stable id,
 // the port, query readers and base64 in its several forms.
-import {
-  type Base64DecodeOptions,
-  base64DecodedCapacity,
-  decodeBase64,
-  decodeBase64Into,
-} from '../../../toolkit/base64.ts';
+import { type Base64DecodeOptions, decodeBase64, decodeBase64Binary } from '../../../toolkit/base64.ts';
 import { sha1HexOfText } from '../../../toolkit/digest.ts';
 import {
   decodePercent,
+  type FormParams,
   type PercentDecodeOptions,
-  parseFormQuery,
   parseUri,
+  readFormQuery,
   type UriParts,
 } from '../../../toolkit/uri.ts';
-import { decodeUtf8Strict } from '../../../toolkit/utf8.ts';
+import { decodeUtf8StrictBinary } from '../../../toolkit/utf8.ts';
 
-export type QueryParams = ReadonlyMap<string, string>;
+export type QueryParams = FormParams;
 
 /** A link read as a URI: the parsed parts, its form-decoded query and its remark. */
 export interface UriLink {
@@ -26,8 +22,6 @@ export interface UriLink {
 }
 
 const NO_PARAMS: QueryParams = new Map();
-const SCRATCH_LIMIT = 4096;
-const scratch = new Uint8Array(base64DecodedCapacity(SCRATCH_LIMIT));
 
 const FLAG_FIRST = 0x1f1e6;
 const FLAG_LAST = 0x1f1ff;
@@ -124,13 +118,8 @@ export class CodecUtils {
 
   /** Like tryBase64Bytes, then strict UTF-8. */
   static tryBase64String(text: string): string | undefined {
-    if (text.length > SCRATCH_LIMIT) {
-      const bytes = CodecUtils.tryBase64Bytes(text);
-      return bytes === undefined ? undefined : decodeUtf8Strict(bytes);
-    }
-    // Short texts (the parts of a link) decode into one reused buffer: a fresh buffer per link costs more than the decoding.
-    const written = decodeBase64Into(text, scratch, LENIENT_BASE64);
-    return written <= 0 ? undefined : decodeUtf8Strict(scratch.subarray(0, written));
+    const binary = decodeBase64Binary(text, LENIENT_BASE64);
+    return binary === undefined || binary.length === 0 ? undefined : decodeUtf8StrictBinary(binary);
   }
 
   /**
@@ -142,7 +131,7 @@ export class CodecUtils {
     const hash = link.indexOf('#');
     const uri = parseUri(hash < 0 ? link : link.slice(0, hash));
     if (uri === undefined || !acceptsScheme(uri.scheme)) return undefined;
-    const params = uri.query === undefined ? NO_PARAMS : parseFormQuery(uri.query);
+    const params = uri.query === undefined ? NO_PARAMS : readFormQuery(uri.query);
     if (params === undefined) return undefined;
     return { uri, params, remark: hash < 0 ? '' : remarkOf(link, hash) };
   }

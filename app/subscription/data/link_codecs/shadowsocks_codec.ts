@@ -1,6 +1,6 @@
 import { ShadowsocksSpec, ShadowTlsSpec } from '../../../core/model/protocol_variants.ts';
 import { Capabilities, ServerProfile } from '../../../core/model/server_profile.ts';
-import { decodePercent, parseFormQuery } from '../../../toolkit/uri.ts';
+import { decodePercent, readFormQuery } from '../../../toolkit/uri.ts';
 import { CodecUtils, parseDecimalInt, type QueryParams } from './codec_utils.ts';
 
 const PREFIX = 'ss://';
@@ -54,7 +54,7 @@ export class ShadowsocksCodec {
       const serverPart = body.slice(at + 1);
       const q = serverPart.indexOf('?');
       if (q >= 0) {
-        const parsed = parseFormQuery(serverPart.slice(q + 1));
+        const parsed = readFormQuery(serverPart.slice(q + 1));
         if (parsed === undefined) return undefined;
         params = parsed;
         server = serverPart.slice(0, q);

@@ -1,0 +1,201 @@
+// The dedupe rule over a stream of profiles: the first of each dedupe key is kept,
+// and so is the first of each id.
+//
+// Ten thousand fresh key texts cost far more to build and hash through a Set than
+// the rest of the check, so the key's hash is computed over its characters as they
+// would be written, without writing them; the texts themselves are only built to
+// settle a hash match.
+import type { ProtocolSpec } from '../../core/model/protocol_variants.ts';
+import type { ServerProfile } from '../../core/model/server_profile.ts';
+
+/** The dedupe key: host, port and what else tells one node of a protocol from another. */
+export function dedupeKeyOf(p: ServerProfile): string {
+  const hp = `${p.host}:${p.port}`;
+  const spec: ProtocolSpec = p.protocol;
+  switch (spec.tag) {
+    case 'reality':
+      return `reality|${hp}|${spec.uuid}|${spec.transport}`;
+    case 'shadowsocks':
+      return `ss|${hp}|${spec.method}`;
+    case 'shadowTls':
+      return `stls|${hp}`;
+    case 'hysteria2':
+      return `hy2|${hp}`;
+    case 'tuic':
+      return `tuic|${hp}|${spec.uuid}`;
+    case 'anyTls':
+      return `anytls|${hp}`;
+    case 'trojan':
+      return `trojan|${hp}`;
+    case 'vmess':
+      return `vmess|${hp}|${spec.uuid}`;
+    case 'wireguard':
+      return `wg|${hp}|${spec.peerPublicKey}`;
+  }
+}
+
+const FNV_OFFSET = 0x811c9dc5 | 0;
+const FNV_PRIME = 0x01000193;
+const BAR = 0x7c;
+const COLON = 0x3a;
+
+function mixText(h: number, text: string): number {
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), FNV_PRIME);
+  return h;
+}
+
+function mixChar(h: number, c: number): number {
+  return Math.imul(h ^ c, FNV_PRIME);
+}
+
+/** Mixes the characters of `String(n)`; plain digits for the integers ports are. */
+function mixNumber(h: number, n: number): number {
+  if (!Number.isInteger(n) || n < 0 || n > 0x7fffffff) return mixText(h, String(n));
+  let divisor = 1;
+  while (divisor * 10 <= n) divisor *= 10;
+  for (; divisor >= 1; divisor /= 10) {
+    const digit = Math.floor(n / divisor) % 10;
+    h = mixChar(h, 0x30 + digit);
+  }
+  return h;
+}
+
+/** FNV-1a of the characters of `text`. */
+export function textHash(text: string): number {
+  return mixText(FNV_OFFSET, text);
+}
+
+/** textHash(dedupeKeyOf(p)), without building the key. */
+export function dedupeKeyHash(p: ServerProfile): number {
+  const spec: ProtocolSpec = p.protocol;
+  let h: number;
+  switch (spec.tag) {
+    case 'reality':
+      h = mixText(FNV_OFFSET, 'reality');
+      break;
+    case 'shadowsocks':
+      h = mixText(FNV_OFFSET, 'ss');
+      break;
+    case 'shadowTls':
+      h = mixText(FNV_OFFSET, 'stls');
+      break;
+    case 'hysteria2':
+      h = mixText(FNV_OFFSET, 'hy2');
+      break;
+    case 'tuic':
+      h = mixText(FNV_OFFSET, 'tuic');
+      break;
+    case 'anyTls':
+      h = mixText(FNV_OFFSET, 'anytls');
+      break;
+    case 'trojan':
+      h = mixText(FNV_OFFSET, 'trojan');
+      break;
+    case 'vmess':
+      h = mixText(FNV_OFFSET, 'vmess');
+      break;
+    case 'wireguard':
+      h = mixText(FNV_OFFSET, 'wg');
+      break;
+  }
+  h = mixChar(h, BAR);
+  h = mixText(h, p.host);
+  h = mixChar(h, COLON);
+  h = mixNumber(h, p.port);
+  switch (spec.tag) {
+    case 'reality':
+      h = mixText(mixChar(h, BAR), spec.uuid);
+      return mixText(mixChar(h, BAR), spec.transport);
+    case 'shadowsocks':
+      return mixText(mixChar(h, BAR), spec.method);
+    case 'tuic':
+    case 'vmess':
+      return mixText(mixChar(h, BAR), spec.uuid);
+    case 'wireguard':
+      return mixText(mixChar(h, BAR), spec.peerPublicKey);
+    default:
+      return h;
+  }
+}
+
+/**
+ * An open-addressing table of profile indexes by hash. It only finds candidates:
+ * the caller settles a hash match by comparing the real texts.
+ */
+class HashSlots {
+  private _hashes: Int32Array;
+  /** Index + 1 of the profile in each slot; 0 marks a free slot. */
+  private _entries: Int32Array;
+  private _count = 0;
+
+  constructor(expected: number) {
+    let capacity = 16;
+    while (capacity < expected * 2) capacity *= 2;
+    this._hashes = new Int32Array(capacity);
+    this._entries = new Int32Array(capacity);
+  }
+
+  /** Whether `matches` holds for a stored index of the same hash. */
+  has(hash: number, matches: (index: number) => boolean): boolean {
+    const mask = this._entries.length - 1;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const entry = this._entries[slot]!;
+      if (entry === 0) return false;
+      if (this._hashes[slot] === hash && matches(entry - 1)) return true;
+    }
+  }
+
+  add(hash: number, index: number): void {
+    if ((this._count + 1) * 2 > this._entries.length) this._grow();
+    this._place(hash, index + 1);
+    this._count++;
+  }
+
+  private _place(hash: number, entry: number): void {
+    const mask = this._entries.length - 1;
+    let slot = hash & mask;
+    while (this._entries[slot] !== 0) slot = (slot + 1) & mask;
+    this._hashes[slot] = hash;
+    this._entries[slot] = entry;
+  }
+
+  private _grow(): void {
+    const hashes = this._hashes;
+    const entries = this._entries;
+    this._hashes = new Int32Array(entries.length * 2);
+    this._entries = new Int32Array(entries.length * 2);
+    for (let i = 0; i < entries.length; i++) if (entries[i] !== 0) this._place(hashes[i]!, entries[i]!);
+  }
+}
+
+/** The profiles kept so far by the dedupe rule, in the order offered. */
+export class DistinctProfiles {
+  readonly profiles: ServerProfile[] = [];
+  private readonly _keys: HashSlots;
+  private readonly _ids: HashSlots;
+  private _candidate: ServerProfile | undefined;
+  private _candidateKey: string | undefined;
+  private readonly _sameKey = (index: number): boolean => {
+    this._candidateKey ??= dedupeKeyOf(this._candidate!);
+    return dedupeKeyOf(this.profiles[index]!) === this._candidateKey;
+  };
+  private readonly _sameId = (index: number): boolean => this.profiles[index]!.id === this._candidate!.id;
+
+  /** `expected`: about how many profiles will be offered, to size the tables once. */
+  constructor(expected = 0) {
+    this._keys = new HashSlots(expected);
+    this._ids = new HashSlots(expected);
+  }
+
+  offer(p: ServerProfile): void {
+    const keyHash = dedupeKeyHash(p);
+    const idHash = textHash(p.id);
+    this._candidate = p;
+    this._candidateKey = undefined;
+    if (this._keys.has(keyHash, this._sameKey) || this._ids.has(idHash, this._sameId)) return;
+    const index = this.profiles.length;
+    this.profiles.push(p);
+    this._keys.add(keyHash, index);
+    this._ids.add(idHash, index);
+  }
+}
