@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import fc from 'fast-check';
@@ -14,6 +15,13 @@ describe('digest', () => {
     expect(sha1HexOfText(text)).toBe(hex);
     expect(sha1Hex(encodeUtf8(text))).toBe(hex);
     expect(sha1HexOfText(text, 16)).toBe(hex.slice(0, 16));
+  });
+
+  it('grows its buffer for long texts of any length', () => {
+    for (const n of [1001, 5001, 20_001, 100_001]) {
+      const text = `${'x'.repeat(n - 1)}é`;
+      expect(sha1HexOfText(text)).toBe(createHash('sha1').update(text).digest('hex'));
+    }
   });
 
   it('hashes calls independently of each other', () => {
@@ -59,5 +67,58 @@ describe('SHA-1 against a reference implementation', () => {
       const text = 'é'.repeat(n);
       expect(sha1HexOfText(text)).toBe(reference(encodeUtf8(text)));
     }
+  });
+});
+
+describe('SHA-1 against node:crypto', () => {
+  const reference = (bytes: Uint8Array) => createHash('sha1').update(bytes).digest('hex');
+  const utf8 = (text: string) => Buffer.from(new TextEncoder().encode(text));
+
+  it('matches on random texts, non-ASCII and lone surrogates included, near the block boundaries too', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string({ unit: 'binary', maxLength: 200 }),
+          fc.string({ unit: 'binary-ascii', minLength: 50, maxLength: 70 }),
+          fc.string({ unit: 'binary-ascii', minLength: 115, maxLength: 130 }),
+          fc
+            .tuple(
+              fc.string({ unit: 'binary-ascii', minLength: 48, maxLength: 66 }),
+              fc.string({ unit: 'binary', maxLength: 4 }),
+            )
+            .map(([a, b]) => a + b),
+        ),
+        (text) => {
+          const hex = reference(utf8(text));
+          expect(sha1HexOfText(text)).toBe(hex);
+          expect(sha1HexOfText(text, 16)).toBe(hex.slice(0, 16));
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  it('matches at every message length up to three blocks, whatever the last character', () => {
+    for (const tail of ['', 'ß', '€', '😀', '\uD800', 'x\uDC00']) {
+      for (let n = 0; n <= 192; n++) {
+        const text = 'v'.repeat(n) + tail;
+        const bytes = utf8(text);
+        expect(sha1HexOfText(text)).toBe(reference(bytes));
+        expect(sha1Hex(new Uint8Array(bytes))).toBe(reference(bytes));
+      }
+    }
+  });
+
+  it.each([
+    [0, 0],
+    [-1, 0],
+    [Number.NaN, 0],
+    [7, 7],
+    [16, 16],
+    [39, 39],
+    [41, 40],
+  ])('sha1HexOfText(text, %d) gives the first %d characters', (hexChars, length) => {
+    const hex = reference(utf8('abc'));
+    expect(sha1HexOfText('abc', hexChars)).toBe(hex.slice(0, length));
   });
 });

@@ -1,67 +1,349 @@
 // Synchronous SHA-1. Hashing many short texts (profile ids) is a hot path, so the
-// digest runs over reused buffers and allocates nothing but its hexadecimal result.
+// digest runs over one reused buffer and keeps its working values in locals.
 
-const HEX_PAIRS: readonly string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+const K1 = 0x5a827999;
+const K2 = 0x6ed9eba1;
+const K3 = 0x8f1bbcdc | 0;
+const K4 = 0xca62c1d6 | 0;
+
+/** Words are read in host order, so on little-endian hosts the message bytes are swapped. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const encoder = new TextEncoder();
-const schedule = new Int32Array(80);
 const state = new Int32Array(5);
-/** The message, then its padding and bit length; grown on demand. */
-let block = new Uint8Array(320);
-let blockView = new DataView(block.buffer);
+/** The message and its padding, as bytes and, over the same memory, as 32-bit words. */
+let bytes = new Uint8Array(320);
+let words = new Int32Array(bytes.buffer);
+/** Character codes of a full hexadecimal digest. */
+const hexCodes: number[] = new Array<number>(40).fill(0);
 
+/** Makes room for a message of up to `messageBytes` bytes plus its padding. */
 function ensureCapacity(messageBytes: number): void {
   const needed = messageBytes + 72;
-  if (needed <= block.length) return;
-  block = new Uint8Array(Math.max(needed, block.length * 2));
-  blockView = new DataView(block.buffer);
+  if (needed <= bytes.length) return;
+  // Whole blocks, so that the word view covers the buffer exactly.
+  bytes = new Uint8Array(Math.ceil(Math.max(needed, bytes.length * 2) / 64) * 64);
+  words = new Int32Array(bytes.buffer);
 }
 
-function compress(view: DataView, offset: number): void {
-  const w = schedule;
-  for (let t = 0; t < 16; t++) w[t] = view.getInt32(offset + t * 4);
-  for (let t = 16; t < 80; t++) {
-    const x = w[t - 3]! ^ w[t - 8]! ^ w[t - 14]! ^ w[t - 16]!;
-    w[t] = (x << 1) | (x >>> 31);
-  }
+/**
+ * Folds the 16 big-endian words of `m` from `at` into `state`. The 80 steps are written
+ * out, with the schedule in 16 locals updated in place and the working variables
+ * renamed from step to step (each step computes the new a into the variable holding e),
+ * about twice as fast as loops over a schedule array. The round functions stay inline:
+ * the engine stops inlining small helpers in a function this long.
+ */
+function compress(m: Int32Array, at: number): void {
+  let w0 = m[at]!;
+  let w1 = m[at + 1]!;
+  let w2 = m[at + 2]!;
+  let w3 = m[at + 3]!;
+  let w4 = m[at + 4]!;
+  let w5 = m[at + 5]!;
+  let w6 = m[at + 6]!;
+  let w7 = m[at + 7]!;
+  let w8 = m[at + 8]!;
+  let w9 = m[at + 9]!;
+  let w10 = m[at + 10]!;
+  let w11 = m[at + 11]!;
+  let w12 = m[at + 12]!;
+  let w13 = m[at + 13]!;
+  let w14 = m[at + 14]!;
+  let w15 = m[at + 15]!;
   let a = state[0]!;
   let b = state[1]!;
   let c = state[2]!;
   let d = state[3]!;
   let e = state[4]!;
-  // One loop per round function keeps the branches out of the 80 steps.
-  let t = 0;
-  for (; t < 20; t++) {
-    const next = (((a << 5) | (a >>> 27)) + ((b & c) | (~b & d)) + e + 0x5a827999 + w[t]!) | 0;
-    e = d;
-    d = c;
-    c = (b << 30) | (b >>> 2);
-    b = a;
-    a = next;
-  }
-  for (; t < 40; t++) {
-    const next = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + 0x6ed9eba1 + w[t]!) | 0;
-    e = d;
-    d = c;
-    c = (b << 30) | (b >>> 2);
-    b = a;
-    a = next;
-  }
-  for (; t < 60; t++) {
-    const next = (((a << 5) | (a >>> 27)) + ((b & c) | (b & d) | (c & d)) + e + 0x8f1bbcdc + w[t]!) | 0;
-    e = d;
-    d = c;
-    c = (b << 30) | (b >>> 2);
-    b = a;
-    a = next;
-  }
-  for (; t < 80; t++) {
-    const next = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + 0xca62c1d6 + w[t]!) | 0;
-    e = d;
-    d = c;
-    c = (b << 30) | (b >>> 2);
-    b = a;
-    a = next;
-  }
+  let x = 0;
+  e = (((a << 5) | (a >>> 27)) + (d ^ (b & (c ^ d))) + e + K1 + w0) | 0;
+  b = (b << 30) | (b >>> 2);
+  d = (((e << 5) | (e >>> 27)) + (c ^ (a & (b ^ c))) + d + K1 + w1) | 0;
+  a = (a << 30) | (a >>> 2);
+  c = (((d << 5) | (d >>> 27)) + (b ^ (e & (a ^ b))) + c + K1 + w2) | 0;
+  e = (e << 30) | (e >>> 2);
+  b = (((c << 5) | (c >>> 27)) + (a ^ (d & (e ^ a))) + b + K1 + w3) | 0;
+  d = (d << 30) | (d >>> 2);
+  a = (((b << 5) | (b >>> 27)) + (e ^ (c & (d ^ e))) + a + K1 + w4) | 0;
+  c = (c << 30) | (c >>> 2);
+  e = (((a << 5) | (a >>> 27)) + (d ^ (b & (c ^ d))) + e + K1 + w5) | 0;
+  b = (b << 30) | (b >>> 2);
+  d = (((e << 5) | (e >>> 27)) + (c ^ (a & (b ^ c))) + d + K1 + w6) | 0;
+  a = (a << 30) | (a >>> 2);
+  c = (((d << 5) | (d >>> 27)) + (b ^ (e & (a ^ b))) + c + K1 + w7) | 0;
+  e = (e << 30) | (e >>> 2);
+  b = (((c << 5) | (c >>> 27)) + (a ^ (d & (e ^ a))) + b + K1 + w8) | 0;
+  d = (d << 30) | (d >>> 2);
+  a = (((b << 5) | (b >>> 27)) + (e ^ (c & (d ^ e))) + a + K1 + w9) | 0;
+  c = (c << 30) | (c >>> 2);
+  e = (((a << 5) | (a >>> 27)) + (d ^ (b & (c ^ d))) + e + K1 + w10) | 0;
+  b = (b << 30) | (b >>> 2);
+  d = (((e << 5) | (e >>> 27)) + (c ^ (a & (b ^ c))) + d + K1 + w11) | 0;
+  a = (a << 30) | (a >>> 2);
+  c = (((d << 5) | (d >>> 27)) + (b ^ (e & (a ^ b))) + c + K1 + w12) | 0;
+  e = (e << 30) | (e >>> 2);
+  b = (((c << 5) | (c >>> 27)) + (a ^ (d & (e ^ a))) + b + K1 + w13) | 0;
+  d = (d << 30) | (d >>> 2);
+  a = (((b << 5) | (b >>> 27)) + (e ^ (c & (d ^ e))) + a + K1 + w14) | 0;
+  c = (c << 30) | (c >>> 2);
+  e = (((a << 5) | (a >>> 27)) + (d ^ (b & (c ^ d))) + e + K1 + w15) | 0;
+  b = (b << 30) | (b >>> 2);
+  x = w13 ^ w8 ^ w2 ^ w0;
+  w0 = (x << 1) | (x >>> 31);
+  d = (((e << 5) | (e >>> 27)) + (c ^ (a & (b ^ c))) + d + K1 + w0) | 0;
+  a = (a << 30) | (a >>> 2);
+  x = w14 ^ w9 ^ w3 ^ w1;
+  w1 = (x << 1) | (x >>> 31);
+  c = (((d << 5) | (d >>> 27)) + (b ^ (e & (a ^ b))) + c + K1 + w1) | 0;
+  e = (e << 30) | (e >>> 2);
+  x = w15 ^ w10 ^ w4 ^ w2;
+  w2 = (x << 1) | (x >>> 31);
+  b = (((c << 5) | (c >>> 27)) + (a ^ (d & (e ^ a))) + b + K1 + w2) | 0;
+  d = (d << 30) | (d >>> 2);
+  x = w0 ^ w11 ^ w5 ^ w3;
+  w3 = (x << 1) | (x >>> 31);
+  a = (((b << 5) | (b >>> 27)) + (e ^ (c & (d ^ e))) + a + K1 + w3) | 0;
+  c = (c << 30) | (c >>> 2);
+  x = w1 ^ w12 ^ w6 ^ w4;
+  w4 = (x << 1) | (x >>> 31);
+  e = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + K2 + w4) | 0;
+  b = (b << 30) | (b >>> 2);
+  x = w2 ^ w13 ^ w7 ^ w5;
+  w5 = (x << 1) | (x >>> 31);
+  d = (((e << 5) | (e >>> 27)) + (a ^ b ^ c) + d + K2 + w5) | 0;
+  a = (a << 30) | (a >>> 2);
+  x = w3 ^ w14 ^ w8 ^ w6;
+  w6 = (x << 1) | (x >>> 31);
+  c = (((d << 5) | (d >>> 27)) + (e ^ a ^ b) + c + K2 + w6) | 0;
+  e = (e << 30) | (e >>> 2);
+  x = w4 ^ w15 ^ w9 ^ w7;
+  w7 = (x << 1) | (x >>> 31);
+  b = (((c << 5) | (c >>> 27)) + (d ^ e ^ a) + b + K2 + w7) | 0;
+  d = (d << 30) | (d >>> 2);
+  x = w5 ^ w0 ^ w10 ^ w8;
+  w8 = (x << 1) | (x >>> 31);
+  a = (((b << 5) | (b >>> 27)) + (c ^ d ^ e) + a + K2 + w8) | 0;
+  c = (c << 30) | (c >>> 2);
+  x = w6 ^ w1 ^ w11 ^ w9;
+  w9 = (x << 1) | (x >>> 31);
+  e = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + K2 + w9) | 0;
+  b = (b << 30) | (b >>> 2);
+  x = w7 ^ w2 ^ w12 ^ w10;
+  w10 = (x << 1) | (x >>> 31);
+  d = (((e << 5) | (e >>> 27)) + (a ^ b ^ c) + d + K2 + w10) | 0;
+  a = (a << 30) | (a >>> 2);
+  x = w8 ^ w3 ^ w13 ^ w11;
+  w11 = (x << 1) | (x >>> 31);
+  c = (((d << 5) | (d >>> 27)) + (e ^ a ^ b) + c + K2 + w11) | 0;
+  e = (e << 30) | (e >>> 2);
+  x = w9 ^ w4 ^ w14 ^ w12;
+  w12 = (x << 1) | (x >>> 31);
+  b = (((c << 5) | (c >>> 27)) + (d ^ e ^ a) + b + K2 + w12) | 0;
+  d = (d << 30) | (d >>> 2);
+  x = w10 ^ w5 ^ w15 ^ w13;
+  w13 = (x << 1) | (x >>> 31);
+  a = (((b << 5) | (b >>> 27)) + (c ^ d ^ e) + a + K2 + w13) | 0;
+  c = (c << 30) | (c >>> 2);
+  x = w11 ^ w6 ^ w0 ^ w14;
+  w14 = (x << 1) | (x >>> 31);
+  e = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + K2 + w14) | 0;
+  b = (b << 30) | (b >>> 2);
+  x = w12 ^ w7 ^ w1 ^ w15;
+  w15 = (x << 1) | (x >>> 31);
+  d = (((e << 5) | (e >>> 27)) + (a ^ b ^ c) + d + K2 + w15) | 0;
+  a = (a << 30) | (a >>> 2);
+  x = w13 ^ w8 ^ w2 ^ w0;
+  w0 = (x << 1) | (x >>> 31);
+  c = (((d << 5) | (d >>> 27)) + (e ^ a ^ b) + c + K2 + w0) | 0;
+  e = (e << 30) | (e >>> 2);
+  x = w14 ^ w9 ^ w3 ^ w1;
+  w1 = (x << 1) | (x >>> 31);
+  b = (((c << 5) | (c >>> 27)) + (d ^ e ^ a) + b + K2 + w1) | 0;
+  d = (d << 30) | (d >>> 2);
+  x = w15 ^ w10 ^ w4 ^ w2;
+  w2 = (x << 1) | (x >>> 31);
+  a = (((b << 5) | (b >>> 27)) + (c ^ d ^ e) + a + K2 + w2) | 0;
+  c = (c << 30) | (c >>> 2);
+  x = w0 ^ w11 ^ w5 ^ w3;
+  w3 = (x << 1) | (x >>> 31);
+  e = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + K2 + w3) | 0;
+  b = (b << 30) | (b >>> 2);
+  x = w1 ^ w12 ^ w6 ^ w4;
+  w4 = (x << 1) | (x >>> 31);
+  d = (((e << 5) | (e >>> 27)) + (a ^ b ^ c) + d + K2 + w4) | 0;
+  a = (a << 30) | (a >>> 2);
+  x = w2 ^ w13 ^ w7 ^ w5;
+  w5 = (x << 1) | (x >>> 31);
+  c = (((d << 5) | (d >>> 27)) + (e ^ a ^ b) + c + K2 + w5) | 0;
+  e = (e << 30) | (e >>> 2);
+  x = w3 ^ w14 ^ w8 ^ w6;
+  w6 = (x << 1) | (x >>> 31);
+  b = (((c << 5) | (c >>> 27)) + (d ^ e ^ a) + b + K2 + w6) | 0;
+  d = (d << 30) | (d >>> 2);
+  x = w4 ^ w15 ^ w9 ^ w7;
+  w7 = (x << 1) | (x >>> 31);
+  a = (((b << 5) | (b >>> 27)) + (c ^ d ^ e) + a + K2 + w7) | 0;
+  c = (c << 30) | (c >>> 2);
+  x = w5 ^ w0 ^ w10 ^ w8;
+  w8 = (x << 1) | (x >>> 31);
+  e = (((a << 5) | (a >>> 27)) + ((b & c) | (d & (b | c))) + e + K3 + w8) | 0;
+  b = (b << 30) | (b >>> 2);
+  x = w6 ^ w1 ^ w11 ^ w9;
+  w9 = (x << 1) | (x >>> 31);
+  d = (((e << 5) | (e >>> 27)) + ((a & b) | (c & (a | b))) + d + K3 + w9) | 0;
+  a = (a << 30) | (a >>> 2);
+  x = w7 ^ w2 ^ w12 ^ w10;
+  w10 = (x << 1) | (x >>> 31);
+  c = (((d << 5) | (d >>> 27)) + ((e & a) | (b & (e | a))) + c + K3 + w10) | 0;
+  e = (e << 30) | (e >>> 2);
+  x = w8 ^ w3 ^ w13 ^ w11;
+  w11 = (x << 1) | (x >>> 31);
+  b = (((c << 5) | (c >>> 27)) + ((d & e) | (a & (d | e))) + b + K3 + w11) | 0;
+  d = (d << 30) | (d >>> 2);
+  x = w9 ^ w4 ^ w14 ^ w12;
+  w12 = (x << 1) | (x >>> 31);
+  a = (((b << 5) | (b >>> 27)) + ((c & d) | (e & (c | d))) + a + K3 + w12) | 0;
+  c = (c << 30) | (c >>> 2);
+  x = w10 ^ w5 ^ w15 ^ w13;
+  w13 = (x << 1) | (x >>> 31);
+  e = (((a << 5) | (a >>> 27)) + ((b & c) | (d & (b | c))) + e + K3 + w13) | 0;
+  b = (b << 30) | (b >>> 2);
+  x = w11 ^ w6 ^ w0 ^ w14;
+  w14 = (x << 1) | (x >>> 31);
+  d = (((e << 5) | (e >>> 27)) + ((a & b) | (c & (a | b))) + d + K3 + w14) | 0;
+  a = (a << 30) | (a >>> 2);
+  x = w12 ^ w7 ^ w1 ^ w15;
+  w15 = (x << 1) | (x >>> 31);
+  c = (((d << 5) | (d >>> 27)) + ((e & a) | (b & (e | a))) + c + K3 + w15) | 0;
+  e = (e << 30) | (e >>> 2);
+  x = w13 ^ w8 ^ w2 ^ w0;
+  w0 = (x << 1) | (x >>> 31);
+  b = (((c << 5) | (c >>> 27)) + ((d & e) | (a & (d | e))) + b + K3 + w0) | 0;
+  d = (d << 30) | (d >>> 2);
+  x = w14 ^ w9 ^ w3 ^ w1;
+  w1 = (x << 1) | (x >>> 31);
+  a = (((b << 5) | (b >>> 27)) + ((c & d) | (e & (c | d))) + a + K3 + w1) | 0;
+  c = (c << 30) | (c >>> 2);
+  x = w15 ^ w10 ^ w4 ^ w2;
+  w2 = (x << 1) | (x >>> 31);
+  e = (((a << 5) | (a >>> 27)) + ((b & c) | (d & (b | c))) + e + K3 + w2) | 0;
+  b = (b << 30) | (b >>> 2);
+  x = w0 ^ w11 ^ w5 ^ w3;
+  w3 = (x << 1) | (x >>> 31);
+  d = (((e << 5) | (e >>> 27)) + ((a & b) | (c & (a | b))) + d + K3 + w3) | 0;
+  a = (a << 30) | (a >>> 2);
+  x = w1 ^ w12 ^ w6 ^ w4;
+  w4 = (x << 1) | (x >>> 31);
+  c = (((d << 5) | (d >>> 27)) + ((e & a) | (b & (e | a))) + c + K3 + w4) | 0;
+  e = (e << 30) | (e >>> 2);
+  x = w2 ^ w13 ^ w7 ^ w5;
+  w5 = (x << 1) | (x >>> 31);
+  b = (((c << 5) | (c >>> 27)) + ((d & e) | (a & (d | e))) + b + K3 + w5) | 0;
+  d = (d << 30) | (d >>> 2);
+  x = w3 ^ w14 ^ w8 ^ w6;
+  w6 = (x << 1) | (x >>> 31);
+  a = (((b << 5) | (b >>> 27)) + ((c & d) | (e & (c | d))) + a + K3 + w6) | 0;
+  c = (c << 30) | (c >>> 2);
+  x = w4 ^ w15 ^ w9 ^ w7;
+  w7 = (x << 1) | (x >>> 31);
+  e = (((a << 5) | (a >>> 27)) + ((b & c) | (d & (b | c))) + e + K3 + w7) | 0;
+  b = (b << 30) | (b >>> 2);
+  x = w5 ^ w0 ^ w10 ^ w8;
+  w8 = (x << 1) | (x >>> 31);
+  d = (((e << 5) | (e >>> 27)) + ((a & b) | (c & (a | b))) + d + K3 + w8) | 0;
+  a = (a << 30) | (a >>> 2);
+  x = w6 ^ w1 ^ w11 ^ w9;
+  w9 = (x << 1) | (x >>> 31);
+  c = (((d << 5) | (d >>> 27)) + ((e & a) | (b & (e | a))) + c + K3 + w9) | 0;
+  e = (e << 30) | (e >>> 2);
+  x = w7 ^ w2 ^ w12 ^ w10;
+  w10 = (x << 1) | (x >>> 31);
+  b = (((c << 5) | (c >>> 27)) + ((d & e) | (a & (d | e))) + b + K3 + w10) | 0;
+  d = (d << 30) | (d >>> 2);
+  x = w8 ^ w3 ^ w13 ^ w11;
+  w11 = (x << 1) | (x >>> 31);
+  a = (((b << 5) | (b >>> 27)) + ((c & d) | (e & (c | d))) + a + K3 + w11) | 0;
+  c = (c << 30) | (c >>> 2);
+  x = w9 ^ w4 ^ w14 ^ w12;
+  w12 = (x << 1) | (x >>> 31);
+  e = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + K4 + w12) | 0;
+  b = (b << 30) | (b >>> 2);
+  x = w10 ^ w5 ^ w15 ^ w13;
+  w13 = (x << 1) | (x >>> 31);
+  d = (((e << 5) | (e >>> 27)) + (a ^ b ^ c) + d + K4 + w13) | 0;
+  a = (a << 30) | (a >>> 2);
+  x = w11 ^ w6 ^ w0 ^ w14;
+  w14 = (x << 1) | (x >>> 31);
+  c = (((d << 5) | (d >>> 27)) + (e ^ a ^ b) + c + K4 + w14) | 0;
+  e = (e << 30) | (e >>> 2);
+  x = w12 ^ w7 ^ w1 ^ w15;
+  w15 = (x << 1) | (x >>> 31);
+  b = (((c << 5) | (c >>> 27)) + (d ^ e ^ a) + b + K4 + w15) | 0;
+  d = (d << 30) | (d >>> 2);
+  x = w13 ^ w8 ^ w2 ^ w0;
+  w0 = (x << 1) | (x >>> 31);
+  a = (((b << 5) | (b >>> 27)) + (c ^ d ^ e) + a + K4 + w0) | 0;
+  c = (c << 30) | (c >>> 2);
+  x = w14 ^ w9 ^ w3 ^ w1;
+  w1 = (x << 1) | (x >>> 31);
+  e = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + K4 + w1) | 0;
+  b = (b << 30) | (b >>> 2);
+  x = w15 ^ w10 ^ w4 ^ w2;
+  w2 = (x << 1) | (x >>> 31);
+  d = (((e << 5) | (e >>> 27)) + (a ^ b ^ c) + d + K4 + w2) | 0;
+  a = (a << 30) | (a >>> 2);
+  x = w0 ^ w11 ^ w5 ^ w3;
+  w3 = (x << 1) | (x >>> 31);
+  c = (((d << 5) | (d >>> 27)) + (e ^ a ^ b) + c + K4 + w3) | 0;
+  e = (e << 30) | (e >>> 2);
+  x = w1 ^ w12 ^ w6 ^ w4;
+  w4 = (x << 1) | (x >>> 31);
+  b = (((c << 5) | (c >>> 27)) + (d ^ e ^ a) + b + K4 + w4) | 0;
+  d = (d << 30) | (d >>> 2);
+  x = w2 ^ w13 ^ w7 ^ w5;
+  w5 = (x << 1) | (x >>> 31);
+  a = (((b << 5) | (b >>> 27)) + (c ^ d ^ e) + a + K4 + w5) | 0;
+  c = (c << 30) | (c >>> 2);
+  x = w3 ^ w14 ^ w8 ^ w6;
+  w6 = (x << 1) | (x >>> 31);
+  e = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + K4 + w6) | 0;
+  b = (b << 30) | (b >>> 2);
+  x = w4 ^ w15 ^ w9 ^ w7;
+  w7 = (x << 1) | (x >>> 31);
+  d = (((e << 5) | (e >>> 27)) + (a ^ b ^ c) + d + K4 + w7) | 0;
+  a = (a << 30) | (a >>> 2);
+  x = w5 ^ w0 ^ w10 ^ w8;
+  w8 = (x << 1) | (x >>> 31);
+  c = (((d << 5) | (d >>> 27)) + (e ^ a ^ b) + c + K4 + w8) | 0;
+  e = (e << 30) | (e >>> 2);
+  x = w6 ^ w1 ^ w11 ^ w9;
+  w9 = (x << 1) | (x >>> 31);
+  b = (((c << 5) | (c >>> 27)) + (d ^ e ^ a) + b + K4 + w9) | 0;
+  d = (d << 30) | (d >>> 2);
+  x = w7 ^ w2 ^ w12 ^ w10;
+  w10 = (x << 1) | (x >>> 31);
+  a = (((b << 5) | (b >>> 27)) + (c ^ d ^ e) + a + K4 + w10) | 0;
+  c = (c << 30) | (c >>> 2);
+  x = w8 ^ w3 ^ w13 ^ w11;
+  w11 = (x << 1) | (x >>> 31);
+  e = (((a << 5) | (a >>> 27)) + (b ^ c ^ d) + e + K4 + w11) | 0;
+  b = (b << 30) | (b >>> 2);
+  x = w9 ^ w4 ^ w14 ^ w12;
+  w12 = (x << 1) | (x >>> 31);
+  d = (((e << 5) | (e >>> 27)) + (a ^ b ^ c) + d + K4 + w12) | 0;
+  a = (a << 30) | (a >>> 2);
+  x = w10 ^ w5 ^ w15 ^ w13;
+  w13 = (x << 1) | (x >>> 31);
+  c = (((d << 5) | (d >>> 27)) + (e ^ a ^ b) + c + K4 + w13) | 0;
+  e = (e << 30) | (e >>> 2);
+  x = w11 ^ w6 ^ w0 ^ w14;
+  w14 = (x << 1) | (x >>> 31);
+  b = (((c << 5) | (c >>> 27)) + (d ^ e ^ a) + b + K4 + w14) | 0;
+  d = (d << 30) | (d >>> 2);
+  x = w12 ^ w7 ^ w1 ^ w15;
+  w15 = (x << 1) | (x >>> 31);
+  a = (((b << 5) | (b >>> 27)) + (c ^ d ^ e) + a + K4 + w15) | 0;
+  c = (c << 30) | (c >>> 2);
+
   state[0] = (state[0]! + a) | 0;
   state[1] = (state[1]! + b) | 0;
   state[2] = (state[2]! + c) | 0;
@@ -69,45 +351,83 @@ function compress(view: DataView, offset: number): void {
   state[4] = (state[4]! + e) | 0;
 }
 
-/** Digests the first `length` bytes of `block` (which must have room for the padding) into `state`. */
-function digestBlock(length: number): void {
+/** Pads the `length` message bytes at the start of the buffer and digests them into `state`. */
+function digestMessage(length: number): void {
+  const b = bytes;
+  const m = words;
+  b[length] = 0x80;
+  let i = length + 1;
+  for (; (i & 3) !== 0; i++) b[i] = 0;
+  const used = i >>> 2;
+  if (LITTLE_ENDIAN) {
+    for (let k = 0; k < used; k++) {
+      const v = m[k]!;
+      m[k] = (v << 24) | ((v & 0xff00) << 8) | ((v >>> 8) & 0xff00) | (v >>> 24);
+    }
+  }
+  const total = (((length + 8) >>> 6) + 1) << 4;
+  for (let k = used; k < total - 2; k++) m[k] = 0;
+  // The length in bits, as a 64-bit big-endian number.
+  m[total - 2] = Math.floor(length / 0x20000000);
+  m[total - 1] = length << 3;
   state[0] = 0x67452301;
-  state[1] = 0xefcdab89;
-  state[2] = 0x98badcfe;
+  state[1] = 0xefcdab89 | 0;
+  state[2] = 0x98badcfe | 0;
   state[3] = 0x10325476;
-  state[4] = 0xc3d2e1f0;
-  const total = (((length + 8) >>> 6) + 1) << 6;
-  block[length] = 0x80;
-  block.fill(0, length + 1, total - 4);
-  const bits = length * 8;
-  blockView.setUint32(total - 8, Math.floor(bits / 0x100000000));
-  blockView.setUint32(total - 4, bits >>> 0);
-  for (let offset = 0; offset < total; offset += 64) compress(blockView, offset);
+  state[4] = 0xc3d2e1f0 | 0;
+  for (let at = 0; at < total; at += 16) compress(m, at);
 }
 
-/** The first `hexChars` hexadecimal characters of `state` (at most 40). */
+/** The character code of the hexadecimal digit `n` (0-15), lower case. */
+function hexCode(n: number): number {
+  return n + (n < 10 ? 48 : 87);
+}
+
+/** The 16 hexadecimal characters of the words `x` and `y`, built flat in one call. */
+function hex16(x: number, y: number): string {
+  return String.fromCharCode(
+    hexCode(x >>> 28),
+    hexCode((x >>> 24) & 15),
+    hexCode((x >>> 20) & 15),
+    hexCode((x >>> 16) & 15),
+    hexCode((x >>> 12) & 15),
+    hexCode((x >>> 8) & 15),
+    hexCode((x >>> 4) & 15),
+    hexCode(x & 15),
+    hexCode(y >>> 28),
+    hexCode((y >>> 24) & 15),
+    hexCode((y >>> 20) & 15),
+    hexCode((y >>> 16) & 15),
+    hexCode((y >>> 12) & 15),
+    hexCode((y >>> 8) & 15),
+    hexCode((y >>> 4) & 15),
+    hexCode(y & 15),
+  );
+}
+
+/** The first `hexChars` hexadecimal characters of `state` (all 40 at most). */
 function stateHex(hexChars: number): string {
-  let s = '';
-  const bytes = Math.min(20, Math.ceil(hexChars / 2));
-  for (let i = 0; i < bytes; i++) s += HEX_PAIRS[(state[i >> 2]! >>> (24 - (i & 3) * 8)) & 0xff]!;
-  return s.length === hexChars ? s : s.slice(0, hexChars);
+  if (hexChars === 16) return hex16(state[0]!, state[1]!);
+  if (!(hexChars > 0)) return '';
+  for (let i = 0; i < 40; i++) hexCodes[i] = hexCode((state[i >>> 3]! >>> (28 - (i & 7) * 4)) & 15);
+  const full = String.fromCharCode.apply(null, hexCodes);
+  return hexChars >= 40 ? full : full.slice(0, hexChars);
 }
 
 /** SHA-1 of `data`, as 40 lower-case hexadecimal characters. */
 export function sha1Hex(data: Uint8Array): string {
   ensureCapacity(data.length);
-  block.set(data);
-  digestBlock(data.length);
+  bytes.set(data);
+  digestMessage(data.length);
   return stateHex(40);
 }
 
 /**
  * SHA-1 of the UTF-8 bytes of `text`, as lower-case hexadecimal characters:
- * all 40, or only the first `hexChars` (rounded up to an even count).
+ * all 40, or only the first `hexChars`.
  */
 export function sha1HexOfText(text: string, hexChars = 40): string {
   ensureCapacity(text.length * 3);
-  const { written } = encoder.encodeInto(text, block);
-  digestBlock(written);
+  digestMessage(encoder.encodeInto(text, bytes).written);
   return stateHex(hexChars);
 }

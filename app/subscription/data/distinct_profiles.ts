@@ -123,48 +123,52 @@ export function dedupeKeyHash(p: ServerProfile): number {
  * the caller settles a hash match by comparing the real texts.
  */
 class HashSlots {
-  private _hashes: Int32Array;
-  /** Index + 1 of the profile in each slot; 0 marks a free slot. */
-  private _entries: Int32Array;
+  /**
+   * Per slot, the index + 1 of a profile (0 marks a free slot) and then its hash,
+   * side by side so that a probe touches one cache line.
+   */
+  private _slots: Int32Array;
+  private _mask: number;
   private _count = 0;
 
   constructor(expected: number) {
     let capacity = 16;
     while (capacity < expected * 2) capacity *= 2;
-    this._hashes = new Int32Array(capacity);
-    this._entries = new Int32Array(capacity);
+    this._slots = new Int32Array(capacity * 2);
+    this._mask = capacity - 1;
   }
 
   /** Whether `matches` holds for a stored index of the same hash. */
   has(hash: number, matches: (index: number) => boolean): boolean {
-    const mask = this._entries.length - 1;
+    const slots = this._slots;
+    const mask = this._mask;
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const entry = this._entries[slot]!;
+      const entry = slots[slot * 2]!;
       if (entry === 0) return false;
-      if (this._hashes[slot] === hash && matches(entry - 1)) return true;
+      if (slots[slot * 2 + 1] === hash && matches(entry - 1)) return true;
     }
   }
 
   add(hash: number, index: number): void {
-    if ((this._count + 1) * 2 > this._entries.length) this._grow();
+    if ((this._count + 1) * 2 > this._mask + 1) this._grow();
     this._place(hash, index + 1);
     this._count++;
   }
 
   private _place(hash: number, entry: number): void {
-    const mask = this._entries.length - 1;
+    const slots = this._slots;
+    const mask = this._mask;
     let slot = hash & mask;
-    while (this._entries[slot] !== 0) slot = (slot + 1) & mask;
-    this._hashes[slot] = hash;
-    this._entries[slot] = entry;
+    while (slots[slot * 2] !== 0) slot = (slot + 1) & mask;
+    slots[slot * 2] = entry;
+    slots[slot * 2 + 1] = hash;
   }
 
   private _grow(): void {
-    const hashes = this._hashes;
-    const entries = this._entries;
-    this._hashes = new Int32Array(entries.length * 2);
-    this._entries = new Int32Array(entries.length * 2);
-    for (let i = 0; i < entries.length; i++) if (entries[i] !== 0) this._place(hashes[i]!, entries[i]!);
+    const old = this._slots;
+    this._slots = new Int32Array(old.length * 2);
+    this._mask = old.length - 1;
+    for (let i = 0; i < old.length; i += 2) if (old[i] !== 0) this._place(old[i + 1]!, old[i]!);
   }
 }
 
