@@ -35,17 +35,18 @@ export function dedupeKeyOf(p: ServerProfile): string {
 }
 
 const FNV_OFFSET = 0x811c9dc5 | 0;
-const FNV_PRIME = 0x01000193;
 const BAR = 0x7c;
 const COLON = 0x3a;
 
+// The FNV prime is written as a literal: a bundler may turn a module constant into a
+// variable, which costs a load per character.
 function mixText(h: number, text: string): number {
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), FNV_PRIME);
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
   return h;
 }
 
 function mixChar(h: number, c: number): number {
-  return Math.imul(h ^ c, FNV_PRIME);
+  return Math.imul(h ^ c, 0x01000193);
 }
 
 /** Mixes the characters of `String(n)`; plain digits for the integers ports are. */
