@@ -44,6 +44,58 @@ describe('readJson', () => {
     expect(readJson(deep(100_000))).toBeUndefined();
   });
 
+  it.each<[string, number, unknown]>([
+    // A repeated key whose first value nests too deep: the text is refused though its tree is flat.
+    ['{"a":[[[0]]],"a":1}', 3, undefined],
+    ['{"a":[[[0]]],"a":1}', 4, { a: 1 }],
+    ['{"a":{"b":{"c":{}}},"a":{"b":[]}}', 3, undefined],
+    // Brackets and number-like runs inside texts change nothing.
+    ['{"t":"[false [[[[ {\\"","n":[1]}', 2, { t: '[false [[[[ {"', n: [1] }],
+    ['{"t":"x: 1.5, [2e3]","p":8443}', 256, { t: 'x: 1.5, [2e3]', p: 8443 }],
+    ['{"p":\t8443.0}', 256, { p: new JsonFloat(8443) }],
+    ['1e3', 256, new JsonFloat(1000)],
+  ])('%s with depth limit %d', (text, maxDepth, expected) => {
+    expect(readJson(text, maxDepth)).toEqual(expected);
+    expect(readJsonSlow(text, maxDepth)).toEqual(expected);
+  });
+
+  it.each(['{}', '{ "b":0}', '[]', '["x"]', '[\n{}]', '[[0]]', '[-1]', '[7]', '[true]', '[false]', '[null]'])(
+    'refuses a text whose repeated key first held %j, one level too deep',
+    (dropped) => {
+      expect(readJson(`{"a":${dropped},"a":0}`, 1)).toBeUndefined();
+      expect(readJson(`{"a":${dropped},"a":0}`, 3)).toEqual({ a: 0 });
+    },
+  );
+
+  it('reads tricky texts as our own reader does, under any depth limit', () => {
+    const space = fc.constantFrom('', ' ', '\n  ', '\t');
+    const { value } = fc.letrec<{ value: string; scalar: string; list: string; object: string }>((tie) => ({
+      value: fc.oneof({ depthSize: 'medium' }, tie('scalar'), tie('list'), tie('object')),
+      scalar: fc.oneof(
+        fc.constantFrom('0', '-0', '8443', '8443.0', '1e3', '-2.5E-1', '9007199254740993'),
+        fc.constantFrom('true', 'false', 'null'),
+        fc.constantFrom('"[fi] 1.5"', '"a{"', '"[false"', '": 1e3,"', '"\\u005b"', '"q\\"["', '"\\\\"'),
+        fc.string().map((t) => JSON.stringify(t)),
+      ),
+      list: fc
+        .array(fc.tuple(space, tie('value')), { maxLength: 3 })
+        .map((items) => `[${items.map(([w, v]) => w + v).join(',')}]`),
+      object: fc
+        .array(fc.tuple(fc.constantFrom('"a"', '"b"', '"__proto__"'), space, tie('value')), { maxLength: 3 })
+        .map((members) => `{${members.map(([k, w, v]) => `${k}:${w}${v}`).join(',')}}`),
+    }));
+    const text = fc.oneof(
+      fc.tuple(space, value, space).map(([a, v, b]) => a + v + b),
+      value.map((v) => v.slice(0, -1)),
+    );
+    fc.assert(
+      fc.property(text, fc.integer({ min: 0, max: 4 }), (t, maxDepth) => {
+        expect(readJson(t, maxDepth)).toEqual(readJsonSlow(t, maxDepth));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
   it('keeps "__proto__" as an own key', () => {
     const v = readJsonSlow('{"__proto__":{"x":1},"y":1.0}');
     expect(isJsonObject(v) && Object.getPrototypeOf(v) === Object.prototype).toBe(true);

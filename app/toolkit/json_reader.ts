@@ -100,6 +100,116 @@ function prescan(text: string, maxDepth: number): Scan {
 
 /** Reads a JSON text, or gives undefined when it is not JSON or nests deeper than `maxDepth`. */
 export function readJson(text: string, maxDepth: number = DEFAULT_MAX_DEPTH): JsonValue | undefined {
+  // The platform parser reads a text exactly as ours does when no number is written
+  // with a fraction or an exponent; its tree then only has to be checked for depth.
+  if (!MAY_HOLD_FLOAT.test(text) && !hasInheritedKeys()) {
+    let v: JsonValue;
+    try {
+      v = JSON.parse(text) as JsonValue;
+    } catch {
+      return undefined;
+    }
+    let shape: TreeShape;
+    try {
+      shape = new TreeShape(v, maxDepth);
+    } catch {
+      // A depth limit too large for the stack to walk: the exact path decides.
+      return readJsonExact(text, maxDepth);
+    }
+    if (shape.depth > maxDepth) return undefined;
+    // The platform parser keeps the last of repeated keys, so the text may have held
+    // containers the tree lost. Each of them is one of the text's possible openers,
+    // so the text nests at most this much deeper than the tree.
+    if (shape.depth + possibleOpeners(text) - shape.containers <= maxDepth) return v;
+  }
+  return readJsonExact(text, maxDepth);
+}
+
+/**
+ * Matches a digit run that follows the start, a "[", ":", "," or white space and is
+ * followed by ".", "e" or "E". In a JSON text a value follows only those, so every
+ * number written with a fraction or an exponent matches; a match inside a text only
+ * sends the text down the exact path.
+ */
+const MAY_HOLD_FLOAT = /[0-9][.eE](?<=(?:^|[[:,\t\n\r ])-?[0-9]+[.eE])/;
+
+/** Whether objects inherit enumerable keys, which a for-in walk of a tree would visit. */
+function hasInheritedKeys(): boolean {
+  for (const _ in Object.prototype) return true;
+  return false;
+}
+
+/** The nesting depth and the number of containers of a tree from the platform parser. */
+class TreeShape {
+  containers = 0;
+  readonly depth: number;
+
+  constructor(v: JsonValue, maxDepth: number) {
+    this.depth = typeof v === 'object' && v !== null ? this.depthOf(v as object, maxDepth) : 0;
+  }
+
+  /** The depth of a container, 1 when it holds no container; stops once past `room`. */
+  private depthOf(v: object, room: number): number {
+    this.containers++;
+    if (room <= 0) return 1;
+    let inner = 0;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const x: unknown = v[i];
+        if (typeof x === 'object' && x !== null) {
+          const d = this.depthOf(x, room - 1);
+          if (d > inner) inner = d;
+          if (inner >= room) break;
+        }
+      }
+    } else {
+      const obj = v as Record<string, unknown>;
+      for (const key in obj) {
+        const x = obj[key];
+        if (typeof x === 'object' && x !== null) {
+          const d = this.depthOf(x, room - 1);
+          if (d > inner) inner = d;
+          if (inner >= room) break;
+        }
+      }
+    }
+    return inner + 1;
+  }
+}
+
+/** The "{" and "[" of a JSON text that may open a container: each is followed by what may start its content. */
+function possibleOpeners(text: string): number {
+  let n = 0;
+  for (let i = text.indexOf('{'); i >= 0; i = text.indexOf('{', i + 1)) {
+    const c = text.charCodeAt(afterSpace(text, i + 1));
+    if (c === 0x22 || c === 0x7d) n++;
+  }
+  for (let i = text.indexOf('['); i >= 0; i = text.indexOf('[', i + 1)) {
+    if (mayStartItem(text, afterSpace(text, i + 1))) n++;
+  }
+  return n;
+}
+
+function afterSpace(text: string, from: number): number {
+  let p = from;
+  for (;;) {
+    const c = text.charCodeAt(p);
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) p++;
+    else return p;
+  }
+}
+
+/** Whether a value or the "]" of an empty list may start at `p`. */
+function mayStartItem(text: string, p: number): boolean {
+  const c = text.charCodeAt(p);
+  if (c === 0x22 || c === 0x7b || c === 0x5b || c === 0x5d || c === 0x2d || isDigit(c)) return true;
+  if (c === 0x74) return text.startsWith('true', p);
+  if (c === 0x66) return text.startsWith('false', p);
+  return c === 0x6e && text.startsWith('null', p);
+}
+
+/** Reads a text by scanning it first: the platform parser when every number is an integer, ours otherwise. */
+function readJsonExact(text: string, maxDepth: number): JsonValue | undefined {
   const scan = prescan(text, maxDepth);
   if (scan === Scan.Invalid) return undefined;
   if (scan === Scan.Plain) {
