@@ -47,6 +47,9 @@ function isBadHostChar(c: number): boolean {
   return c <= 0x20 || c === 0x7f || c === 0x40 || c === 0x5b || c === 0x5d;
 }
 
+/** A character that is bad in a host, or that lower-casing may change. */
+const UNUSUAL_HOST = /[\x00-\x20\x7f@[\]A-Z\u0080-\uffff]/;
+
 /** Space, controls and the brackets, none of which a user info holds raw. */
 const BAD_USER_INFO = /[\x00-\x20\x7f[\]]/;
 
@@ -138,7 +141,11 @@ export function parseUri(text: string): UriParts | undefined {
     let authEnd = text.indexOf('/', authStart);
     if (authEnd < 0 || authEnd > hierEnd) authEnd = hierEnd;
     pathStart = authEnd;
-    const at = text.lastIndexOf('@', authEnd - 1);
+    // The last "@" of the authority, found with forward searches: the platform's
+    // backward search is a slow path.
+    let at = text.indexOf('@', authStart);
+    if (at >= authEnd) at = -1;
+    for (let next = at; next >= 0 && next < authEnd; next = text.indexOf('@', next + 1)) at = next;
     let hostStart = authStart;
     if (at >= authStart) {
       userInfo = text.slice(authStart, at);
@@ -160,13 +167,17 @@ export function parseUri(text: string): UriParts | undefined {
     } else {
       const colon = text.indexOf(':', hostStart);
       const hostEnd = colon < 0 || colon >= authEnd ? authEnd : colon;
-      let fold = false;
-      for (let k = hostStart; k < hostEnd; k++) {
-        const c = text.charCodeAt(k);
-        if (isBadHostChar(c)) return undefined;
-        if ((c >= 0x41 && c <= 0x5a) || c >= 0x80) fold = true;
+      host = text.slice(hostStart, hostEnd);
+      // One expression test clears the common host (nothing bad, nothing to fold).
+      if (UNUSUAL_HOST.test(host)) {
+        let fold = false;
+        for (let k = 0; k < host.length; k++) {
+          const c = host.charCodeAt(k);
+          if (isBadHostChar(c)) return undefined;
+          if ((c >= 0x41 && c <= 0x5a) || c >= 0x80) fold = true;
+        }
+        if (fold) host = host.toLowerCase();
       }
-      host = fold ? text.slice(hostStart, hostEnd).toLowerCase() : text.slice(hostStart, hostEnd);
       if (hostEnd < authEnd) portStart = hostEnd + 1;
     }
     if (portStart >= 0 && portStart < authEnd) {
