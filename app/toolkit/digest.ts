@@ -1,7 +1,6 @@
 // Synchronous SHA-1. Hashing many short texts (profile ids) is a hot path, so the
 // digest runs over one reused buffer and keeps its working values in locals.
 
-
 /** Words are read in host order, so on little-endian hosts the message bytes are swapped. */
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const encoder = new TextEncoder();
