@@ -4,6 +4,8 @@ import { CodecUtils } from './codec_utils.ts';
 
 const isScheme = (s: string): boolean => s === 'vless';
 const MLDSA65_MIN_LENGTH = 9;
+/** The capabilities of most Reality links, shared rather than made per link. */
+const plainChrome = new Capabilities({ fingerprint: 'chrome' });
 
 /** VLESS links; only Reality ones are accepted. */
 export class VlessCodec {
@@ -44,13 +46,16 @@ export class VlessCodec {
       host,
       port,
       protocol: spec,
-      capabilities: new Capabilities({
-        udp: false,
-        pqReality: pq,
-        mldsa65: mldsa65Verify !== null,
-        xhttp: transport === 'xhttp',
-        fingerprint,
-      }),
+      capabilities:
+        !pq && mldsa65Verify === null && transport !== 'xhttp' && fingerprint === 'chrome'
+          ? plainChrome
+          : new Capabilities({
+              udp: false,
+              pqReality: pq,
+              mldsa65: mldsa65Verify !== null,
+              xhttp: transport === 'xhttp',
+              fingerprint,
+            }),
       coreHint: 'xray',
     });
   }
