@@ -75,3 +75,53 @@ describe('DistinctProfiles', () => {
     );
   });
 });
+
+describe('DistinctProfiles under keys chosen to collide', () => {
+  // Blocks of equal FNV-1a effect after "trojan|": any choice of one block per pair
+  // gives a host whose trojan key has the same 32-bit hash as every other choice.
+  const pairs = [
+    ['1yzlaa', 'c6apaa'],
+    ['9rjfaa', 'apfhaa'],
+    ['fuzlaa', '42apaa'],
+    ['9rjfaa', 'apfhaa'],
+    ['fuzlaa', '42apaa'],
+    ['9rjfaa', 'apfhaa'],
+    ['fuzlaa', '42apaa'],
+    ['9rjfaa', 'apfhaa'],
+    ['fuzlaa', '42apaa'],
+    ['9rjfaa', 'apfhaa'],
+    ['fuzlaa', '42apaa'],
+  ] as const;
+  const hosts = pairs.reduce<string[]>((acc, [x, y]) => acc.flatMap((h) => [h + x, h + y]), ['']);
+
+  it('keeps the plain rule in linear work when every key hashes alike', () => {
+    let hostReads = 0;
+    const list = hosts.map((host, i) => {
+      const p = new ServerProfile({
+        id: `id-${i}`,
+        remark: '',
+        country: '',
+        host,
+        port: 443,
+        protocol: new TrojanSpec({ password: 'p', sni: 's' }),
+      });
+      // Counts how often the key is looked at: one look per comparison of two keys.
+      return Object.create(p, {
+        host: {
+          get: () => {
+            hostReads++;
+            return host;
+          },
+        },
+      }) as ServerProfile;
+    });
+    expect(new Set(list.map(dedupeKeyHash)).size).toBe(1);
+    // The duplicates come after the whole list, so each is checked against every key kept.
+    const offered = [...list, ...list.slice(0, 100)];
+    hostReads = 0;
+    const kept = new DistinctProfiles(offered.length);
+    for (const p of offered) kept.offer(p);
+    expect(hostReads).toBeLessThan(10 * offered.length);
+    expect(kept.profiles).toEqual(reference(offered));
+  });
+});

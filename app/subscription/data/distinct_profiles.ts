@@ -119,6 +119,9 @@ export function dedupeKeyHash(p: ServerProfile): number {
   }
 }
 
+/** The most slots one probe walks; at half load a fair hash walks a handful. */
+const MAX_PROBE = 64;
+
 /**
  * An open-addressing table of profile indexes by hash. It only finds candidates:
  * the caller settles a hash match by comparing the real texts.
@@ -139,14 +142,28 @@ class HashSlots {
     this._mask = capacity - 1;
   }
 
-  /** Whether `matches` holds for a stored index of the same hash. */
+  /**
+   * Set once a walk reached MAX_PROBE slots. Keys made to share a hash (or its low
+   * bits) would make every later walk longer, and the work quadratic; a crowded table
+   * answers nothing more, and its owner moves to exact sets.
+   */
+  crowded = false;
+
+  /**
+   * Whether `matches` holds for a stored index of the same hash. A false answer is
+   * only sure while the table is not crowded.
+   */
   has(hash: number, matches: (index: number) => boolean): boolean {
     const slots = this._slots;
     const mask = this._mask;
-    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+    for (let slot = hash & mask, walked = 1; ; slot = (slot + 1) & mask, walked++) {
       const entry = slots[slot * 2]!;
       if (entry === 0) return false;
       if (slots[slot * 2 + 1] === hash && matches(entry - 1)) return true;
+      if (walked === MAX_PROBE) {
+        this.crowded = true;
+        return false;
+      }
     }
   }
 
@@ -160,7 +177,13 @@ class HashSlots {
     const slots = this._slots;
     const mask = this._mask;
     let slot = hash & mask;
-    while (slots[slot * 2] !== 0) slot = (slot + 1) & mask;
+    for (let walked = 1; slots[slot * 2] !== 0; walked++) {
+      if (walked === MAX_PROBE) {
+        this.crowded = true;
+        return;
+      }
+      slot = (slot + 1) & mask;
+    }
     slots[slot * 2] = entry;
     slots[slot * 2 + 1] = hash;
   }
@@ -169,7 +192,9 @@ class HashSlots {
     const old = this._slots;
     this._slots = new Int32Array(old.length * 2);
     this._mask = old.length - 1;
-    for (let i = 0; i < old.length; i += 2) if (old[i] !== 0) this._place(old[i + 1]!, old[i]!);
+    for (let i = 0; i < old.length && !this.crowded; i += 2) {
+      if (old[i] !== 0) this._place(old[i + 1]!, old[i]!);
+    }
   }
 }
 
@@ -180,6 +205,8 @@ export class DistinctProfiles {
   private readonly _ids: HashSlots;
   private _candidate: ServerProfile | undefined;
   private _candidateKey: string | undefined;
+  /** Set once a hash table is crowded: the plain two-set rule from then on. */
+  private _exact: ExactSets | undefined;
   private readonly _sameKey = (index: number): boolean => {
     this._candidateKey ??= dedupeKeyOf(this._candidate!);
     return dedupeKeyOf(this.profiles[index]!) === this._candidateKey;
@@ -193,14 +220,51 @@ export class DistinctProfiles {
   }
 
   offer(p: ServerProfile): void {
+    if (this._exact !== undefined) {
+      this._offerExact(this._exact, p);
+      return;
+    }
     const keyHash = dedupeKeyHash(p);
     const idHash = textHash(p.id);
     this._candidate = p;
     this._candidateKey = undefined;
-    if (this._keys.has(keyHash, this._sameKey) || this._ids.has(idHash, this._sameId)) return;
+    const keys = this._keys;
+    const ids = this._ids;
+    const seen = keys.has(keyHash, this._sameKey) || ids.has(idHash, this._sameId);
+    if (keys.crowded || ids.crowded) {
+      this._offerExact(this._toExact(), p);
+      return;
+    }
+    if (seen) return;
     const index = this.profiles.length;
     this.profiles.push(p);
-    this._keys.add(keyHash, index);
-    this._ids.add(idHash, index);
+    keys.add(keyHash, index);
+    ids.add(idHash, index);
+    if (keys.crowded || ids.crowded) this._toExact();
   }
+
+  /** The keys and ids kept so far as exact sets, used from now on. */
+  private _toExact(): ExactSets {
+    const exact: ExactSets = { keys: new Set(), ids: new Set() };
+    for (const kept of this.profiles) {
+      exact.keys.add(dedupeKeyOf(kept));
+      exact.ids.add(kept.id);
+    }
+    this._exact = exact;
+    this._candidate = undefined;
+    return exact;
+  }
+
+  private _offerExact(exact: ExactSets, p: ServerProfile): void {
+    const key = dedupeKeyOf(p);
+    if (exact.keys.has(key) || exact.ids.has(p.id)) return;
+    exact.keys.add(key);
+    exact.ids.add(p.id);
+    this.profiles.push(p);
+  }
+}
+
+interface ExactSets {
+  readonly keys: Set<string>;
+  readonly ids: Set<string>;
 }
