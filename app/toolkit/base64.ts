@@ -1,6 +1,6 @@
 // Base64 (RFC 4648) with the leniencies that share links and subscription bodies
-// need. Decoding is our own; long lenient texts may take the platform's atob where
-// its result is known to be the same (see decodeBase64Binary).
+// need. Decoding is our own; lenient texts may take the platform's atob where its
+// result is known to be the same (see decodeBase64Binary).
 
 export interface Base64DecodeOptions {
   /** Skip white space anywhere in the text (wrapped lines). Default false. */
