@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StandardCodec } from '../app/platform/codec/standard_codec.ts';
+import { MethodChannel } from '../app/platform/method_channel.ts';
 import { MissingPluginError, PlatformError } from '../app/platform/platform_error.ts';
 import { createInProcessMessengerPair } from '../app/toolkit/messenger/in_process_messenger.ts';
-import { MethodChannel } from '../app/toolkit/method_channel.ts';
 import { DeviceHost } from './device_host.ts';
 
 const pairs: (() => void)[] = [];
@@ -10,7 +10,7 @@ afterEach(() => {
   for (const close of pairs.splice(0)) close();
 });
 
-function makeHost() {
+function makeHost(logLimit?: number) {
   const pair = createInProcessMessengerPair();
   pairs.push(pair.close);
   const lines: string[] = [];
@@ -19,6 +19,7 @@ function makeHost() {
     dataDir: '.',
     mode: 'test',
     logger: (l) => lines.push(l),
+    ...(logLimit === undefined ? {} : { logLimit }),
   });
   host.handleMethods('m', (method, argument) => (method === 'echo' ? argument : 'other'));
   host.handle('raw', (message) => message);
@@ -81,6 +82,13 @@ describe('DeviceHost', () => {
     expect(JSON.stringify(host.control.calls())).not.toContain('hunter2');
     host.control.clearCalls();
     expect(host.control.calls()).toEqual([]);
+  });
+
+  it('keeps only the newest calls, 500 unless told otherwise', async () => {
+    expect(makeHost().host.logLimit).toBe(500);
+    const { host, methods } = makeHost(2);
+    for (const method of ['echo', 'a', 'b']) await methods.invokeMethod(method);
+    expect(host.control.calls().map((c) => c.method)).toEqual(['a', 'b']);
   });
 
   it('emits callbacks to the app and closes once, last registered first', async () => {

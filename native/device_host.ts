@@ -3,9 +3,10 @@
 // plugins), and lets tests script answers and read which calls arrived.
 import { encodeErrorEnvelope, encodeSuccessEnvelope } from '../app/platform/codec/method_codec.ts';
 import { ByteReader, StandardCodec, type WireValue } from '../app/platform/codec/standard_codec.ts';
+import { type MethodCallHandler, MethodChannel } from '../app/platform/method_channel.ts';
 import { PlatformError } from '../app/platform/platform_error.ts';
 import type { BinaryMessenger, MessageHandler } from '../app/toolkit/messenger/binary_messenger.ts';
-import { type MethodCallHandler, MethodChannel } from '../app/toolkit/method_channel.ts';
+import { DEFAULT_LOG_LIMIT, RingLog } from './ring_log.ts';
 
 export type HostMode = 'dev' | 'test';
 
@@ -16,6 +17,11 @@ export interface DeviceHostOptions {
   mode: HostMode;
   /** Where log lines go; none by default. */
   logger?: (line: string) => void;
+  /**
+   * Entries each record of the host and its services keeps (calls, keep-alive calls, applied
+   * policies): the last 500 by default; test hosts keep all (`Infinity`).
+   */
+  logLimit?: number;
 }
 
 /**
@@ -39,7 +45,7 @@ export interface HostControl {
   emit(channel: string, message: Uint8Array | null): Promise<Uint8Array | null>;
   /** null restores the real handler. */
   script(channel: string, behaviour: ScriptedBehaviour | null, method?: string): void;
-  /** Channels and methods that were called, in order; payloads are never recorded. */
+  /** Channels and methods that were called, in order (the last `logLimit`); payloads are never recorded. */
   calls(): readonly HostCall[];
   clearCalls(): void;
 }
@@ -80,11 +86,13 @@ export class DeviceHost {
   readonly mode: HostMode;
   readonly messenger: BinaryMessenger;
   readonly control: HostControl;
+  /** How many entries each record of the host keeps; services size their own records by it. */
+  readonly logLimit: number;
 
   private readonly channels = new Map<string, ChannelEntry>();
   // channel -> method (CHANNEL_SCRIPT for the whole channel) -> behaviour
   private readonly scripts = new Map<string, Map<string, ScriptedBehaviour>>();
-  private readonly callLog: HostCall[] = [];
+  private readonly callLog: RingLog<HostCall>;
   private readonly closers: (() => void | Promise<void>)[] = [];
   private readonly logger: (line: string) => void;
   private closing: Promise<void> | null = null;
@@ -94,13 +102,13 @@ export class DeviceHost {
     this.dataDir = options.dataDir;
     this.mode = options.mode;
     this.logger = options.logger ?? (() => {});
+    this.logLimit = options.logLimit ?? DEFAULT_LOG_LIMIT;
+    this.callLog = new RingLog(this.logLimit);
     this.control = {
       emit: (channel, message) => this.messenger.send(channel, message),
       script: (channel, behaviour, method) => this.script(channel, behaviour, method),
-      calls: () => [...this.callLog],
-      clearCalls: () => {
-        this.callLog.length = 0;
-      },
+      calls: () => this.callLog.toArray(),
+      clearCalls: () => this.callLog.clear(),
     };
   }
 

@@ -9,9 +9,12 @@ import { dirname, parse, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { startDevService } from '../dev/service/dev_wiring.ts';
+import { devPinnedKeys } from '../dev/service/update_signing.ts';
 import type { HostMode } from './device_host.ts';
 import { deepLinksOf } from './plugins/deep_links.ts';
 import { DEFAULT_PORT, resolveToken, startHostServer } from './server.ts';
+import { updateKeysFromEnv } from './services/host_config.ts';
+import { setDefaultServicesConfig } from './services/index.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -91,6 +94,8 @@ async function main(): Promise<void> {
 
   // Service stand-in (dev/service/): start it here, before the host, and point the deployment at it.
   const service = await startDevService({ dataDir: options.dataDir });
+  // The host pins the keys of the environment, else the public half of the stand-in's development key.
+  setDefaultServicesConfig({ updateKeys: updateKeysFromEnv() ?? devPinnedKeys() });
 
   const server = await startHostServer({
     port: options.port,

@@ -18,7 +18,13 @@ export async function startTestHost(options: { dataDir?: string } = {}): Promise
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'norvela-host-'));
   const pair = createInProcessMessengerPair();
-  const host = new DeviceHost({ messenger: pair.host, dataDir, mode: 'test' });
+  // Tests read whole records, so a test host keeps them all.
+  const host = new DeviceHost({
+    messenger: pair.host,
+    dataDir,
+    mode: 'test',
+    logLimit: Number.POSITIVE_INFINITY,
+  });
   let closed: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closed ??= (async () => {

@@ -1,11 +1,13 @@
 // Points a device host at the service stand-in: the deployment the host serves to the app (the app
-// reads it over DEPLOYMENT_CHANNEL at start-up) names test hosts, and the host's resolver sends
+// reads it over the deployment channel at start-up) names test hosts, and the host's resolver sends
 // those names to the stand-in's loopback port, where it answers over TLS with the test CA.
-import { DEPLOYMENT_CHANNEL } from '../../app/core/deployment.ts';
+import { PLUGIN_CHANNELS } from '../../app/platform/channel_names.ts';
 import type { WireValue } from '../../app/platform/codec/standard_codec.ts';
 import { PlatformError } from '../../app/platform/platform_error.ts';
 import type { DeviceHost } from '../../native/device_host.ts';
+import { clipboardOf } from '../../native/plugins/clipboard.ts';
 import { setResolverOverride } from '../../native/plugins/http.ts';
+import { netControlOf } from '../../native/plugins/net.ts';
 import { issueCertificate } from '../../native/plugins/test_ca.ts';
 import { type ServiceStandIn, startServiceStandIn } from './service_stand_in.ts';
 
@@ -17,6 +19,13 @@ export const DEV_HOSTS = {
   mirrors: ['mirror1.neutral.test', 'mirror2.neutral.test'],
   connectivity: 'connectivity.neutral.test',
   resolver: 'resolver.neutral.test',
+  /** The connection test's other targets. */
+  video: 'video.neutral.test',
+  searchPortal: 'search.domestic.test',
+  socialNetwork: 'social.domestic.test',
+  stateServices: 'gov.domestic.test',
+  /** A neutral name on a loopback port where nothing listens. */
+  closed: 'closed.neutral.test',
 } as const;
 
 export const DEV_HOST_NAMES: readonly string[] = [
@@ -25,7 +34,14 @@ export const DEV_HOST_NAMES: readonly string[] = [
   ...DEV_HOSTS.mirrors,
   DEV_HOSTS.connectivity,
   DEV_HOSTS.resolver,
+  DEV_HOSTS.video,
+  DEV_HOSTS.searchPortal,
+  DEV_HOSTS.socialNetwork,
+  DEV_HOSTS.stateServices,
 ];
+
+/** The support chat the dev deployment names; the host's url plugin only records it. */
+export const DEV_SUPPORT_CHAT_URL = 'https://t.me/norvela_dev_bot';
 
 /** The deployment fields the host serves in development and tests. */
 export function devDeployment(): Readonly<Record<string, string>> {
@@ -35,6 +51,11 @@ export function devDeployment(): Readonly<Record<string, string>> {
     subBase: `https://${DEV_HOSTS.sub}`,
     connectivityCheckUrl: `https://${DEV_HOSTS.connectivity}/generate_204`,
     traceUrl: `https://${DEV_HOSTS.resolver}/cdn-cgi/trace`,
+    videoCheckUrl: `https://${DEV_HOSTS.video}/generate_204`,
+    searchPortalUrl: `https://${DEV_HOSTS.searchPortal}/`,
+    socialNetworkUrl: `https://${DEV_HOSTS.socialNetwork}/`,
+    stateServicesUrl: `https://${DEV_HOSTS.stateServices}/`,
+    supportChatUrl: DEV_SUPPORT_CHAT_URL,
   });
 }
 
@@ -49,11 +70,18 @@ export function devOrigins(): { api: string; sub: string; mirrors: string[] } {
 
 /** Answers the app's deployment request (method "get") with these fields. */
 export function serveDeployment(host: DeviceHost, deployment: Readonly<Record<string, string>>): void {
-  host.handleMethods(DEPLOYMENT_CHANNEL, (method): WireValue => {
+  host.handleMethods(PLUGIN_CHANNELS.deployment, (method): WireValue => {
     if (method !== 'get') throw new PlatformError('unknown-method', `deployment has no method ${method}`);
     return new Map<string, WireValue>(Object.entries(deployment));
   });
 }
+
+/** API bases a key resolution can advertise (`stand.setAdvertisedApi`): own, neutral, closed port. */
+export const DEV_API_BASES = {
+  own: `https://${DEV_HOSTS.api}/api`,
+  neutral: `https://${DEV_HOSTS.mirrors[0]}/api`,
+  closed: `https://${DEV_HOSTS.closed}/api`,
+} as const;
 
 export interface DevService {
   readonly stand: ServiceStandIn;
@@ -65,11 +93,22 @@ export interface DevService {
   close(): Promise<void>;
 }
 
-/** Resolver overrides that send every test name to the stand-in's port. */
+/**
+ * Resolver overrides that send every test name to the stand-in's port; a TCP connect to port 443
+ * of the sample nodes' host (the self-check's node test) reaches a listener that holds it.
+ */
 export function routeNamesTo(host: DeviceHost, stand: ServiceStandIn): void {
   for (const name of DEV_HOST_NAMES)
     setResolverOverride(host, name, { address: '127.0.0.1', port: stand.port });
+  setResolverOverride(host, DEV_HOSTS.closed, {
+    address: '127.0.0.1',
+    port: Number(new URL(stand.closedOrigin).port),
+  });
+  netControlOf(host).mapConnect(SAMPLE_NODE_HOST, 443, { address: '127.0.0.1', port: stand.holdPort });
 }
+
+/** The host every sample node names. */
+export const SAMPLE_NODE_HOST = '127.0.0.1';
 
 /**
  * The stand-in as `npm start` and the end-to-end tests run it: HTTPS with a certificate of the data
@@ -86,6 +125,8 @@ export async function startDevService(options: { dataDir: string }): Promise<Dev
     attach(host) {
       routeNamesTo(host, stand);
       serveDeployment(host, deployment);
+      // On `npm start` the clipboard holds the sample key, so "paste from clipboard" signs in at once.
+      if (host.mode === 'dev') clipboardOf(host).setText(stand.sampleKey);
       host.onClose(() => stand.close());
     },
     close: () => stand.close(),

@@ -4,6 +4,8 @@
 /** A grouped access key that passes the app's key check. `npm start` prints it. */
 export const SAMPLE_KEY = 'NRVL-DEV01-SAMPL-EKEY0-00001';
 export const SAMPLE_SHORT_ID = 'dev0sample';
+/** A well-formed key the stand-in refuses (403), as the service refuses a revoked key. */
+export const REFUSED_KEY = 'NRVL-DEV01-REFUS-EDKEY-00002';
 
 export type SubscriptionShape = 'base64' | 'plain' | 'json-array' | 'sing-box';
 export const SUBSCRIPTION_SHAPES: readonly SubscriptionShape[] = [
@@ -29,6 +31,40 @@ export const SAMPLE_NODE_KINDS: readonly { protocol: SampleProtocol; remark: str
   { protocol: 'shadowsocks', remark: '🇫🇮 Helsinki' },
   { protocol: 'hysteria2', remark: '🇸🇪 Stockholm' },
 ];
+
+const GENERATED_COUNTRIES = [
+  'NL',
+  'DE',
+  'FI',
+  'SE',
+  'FR',
+  'GB',
+  'US',
+  'CA',
+  'JP',
+  'SG',
+  'TR',
+  'PL',
+  'LV',
+  'CH',
+  'ES',
+  'IT',
+];
+const GENERATED_PROTOCOLS: readonly SampleProtocol[] = ['vless', 'trojan', 'shadowsocks', 'hysteria2'];
+
+/** `count` nodes over many countries and every protocol, sharing the given listener ports. */
+export function generatedNodes(count: number, ports: readonly number[]): SampleNode[] {
+  return Array.from({ length: count }, (_, i) => {
+    const code = GENERATED_COUNTRIES[i % GENERATED_COUNTRIES.length]!;
+    const flag = String.fromCodePoint(...[...code].map((c) => c.charCodeAt(0) + 127397));
+    return {
+      protocol: GENERATED_PROTOCOLS[Math.floor(i / GENERATED_COUNTRIES.length) % GENERATED_PROTOCOLS.length]!,
+      remark: `${flag} ${code} ${i + 1}`,
+      host: '127.0.0.1',
+      port: ports[i % ports.length]!,
+    };
+  });
+}
 
 // Made-up credentials: the listeners behind them only accept connections.
 const UUID = '5f0c7a5e-2d3b-4c1e-9a8f-6b7d1e2c3a40';
@@ -169,27 +205,5 @@ export function accountJson(account: SampleAccount, hwid: string | undefined): R
     device_limit: account.deviceLimit,
     devices: account.devices.map((d) => ({ ...d, current: d.hwid === hwid })),
     adblock: account.adblock,
-  };
-}
-
-/** A manifest that offers the given version; the stand-in signs it into the envelope. */
-export function sampleManifest(origin: string, versionCode: number, nowMs: number): Record<string, unknown> {
-  return {
-    schema: 1,
-    manifest_seq: 1,
-    issued_at: new Date(nowMs).toISOString(),
-    version: `1.0.${versionCode}`,
-    version_code: versionCode,
-    min_supported_version_code: 1,
-    mandatory: false,
-    changelog: { ru: 'Исправления и улучшения.', en: 'Fixes and improvements.' },
-    artifacts: ['arm64-v8a', 'armeabi-v7a'].map((abi) => ({
-      abi,
-      url: `${origin}/app/norvela-${versionCode}-${abi}.apk`,
-      size_bytes: 0,
-      sha256: '0'.repeat(64),
-    })),
-    signer_cert_sha256: '0'.repeat(64),
-    mirrors: [],
   };
 }

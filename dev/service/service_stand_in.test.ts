@@ -1,5 +1,6 @@
+import { get, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SubParser } from '../../app/subscription/data/sub_parser.ts';
 import { SUBSCRIPTION_SHAPES } from './sample_data.ts';
 import { type ServiceStandIn, startServiceStandIn } from './service_stand_in.ts';
@@ -8,6 +9,11 @@ let stand: ServiceStandIn;
 beforeAll(async () => {
   stand = await startServiceStandIn();
 });
+afterEach(() => {
+  // a test that changes the stand-in's shape or failures leaves it as the next test expects it
+  stand.routes.setShape('base64');
+  stand.routes.clear();
+});
 afterAll(() => stand.close());
 
 function post(path: string, body: unknown): Promise<Response> {
@@ -15,6 +21,21 @@ function post(path: string, body: unknown): Promise<Response> {
     method: 'POST',
     body: JSON.stringify(body),
     headers: { 'content-type': 'application/json' },
+  });
+}
+
+/** A GET to the stand-in naming `host`; resolves at the head, the body dropped unless `keepBody`. */
+function viaHost(
+  host: string,
+  path: string,
+  keepBody = false,
+): Promise<{ status: number; response: IncomingMessage }> {
+  return new Promise((resolve, reject) => {
+    const request = get({ host: '127.0.0.1', port: stand.port, path, headers: { host } }, (response) => {
+      resolve({ status: response.statusCode ?? 0, response });
+      if (!keepBody) response.resume();
+    });
+    request.on('error', reject);
   });
 }
 
@@ -32,7 +53,6 @@ describe('service stand-in', () => {
       expect(profiles.map((p) => `${p.host}:${p.port}`)).toEqual(
         stand.nodes.map((n) => `127.0.0.1:${n.port}`),
       );
-      stand.routes.setShape('base64');
     },
   );
 
@@ -87,6 +107,68 @@ describe('service stand-in', () => {
     stand.routes.clear();
     expect(stand.requests.of('generate_204')[0]!.headers['x-hwid']).toBe('h1');
     expect(stand.requests.of('sub').length).toBe(1);
+  });
+
+  it('takes probe uploads up to 512 KiB, and fails them from the n-th request on', async () => {
+    const probe = (size: number) =>
+      fetch(`${stand.apiBase}/v1/app/probe`, {
+        method: 'POST',
+        body: new Uint8Array(size).fill(0x42),
+        headers: { 'content-type': 'application/octet-stream' },
+      }).then((r) => r.status);
+    expect([await probe(1024), await probe(512 * 1024), await probe(512 * 1024 + 1)]).toEqual([
+      200, 200, 413,
+    ]);
+    expect(stand.requests.of('app.probe').map((r) => r.bodyBytes)).toContain(512 * 1024);
+    stand.routes.fail('app.probe', { kind: 'status', status: 500 }, { from: 2 });
+    expect([await probe(1024), await probe(1024), await probe(1024)]).toEqual([200, 500, 500]);
+  });
+
+  it('answers the home-page and check paths on any host, and fails one host alone', async () => {
+    stand.routes.failHost('Video.Neutral.Test', { kind: 'status', status: 503 });
+    stand.routes.failHost('gov.domestic.test', { kind: 'redirect', location: '/elsewhere' });
+    const answers = await Promise.all([
+      viaHost('search.domestic.test', '/'),
+      viaHost('video.neutral.test:443', '/generate_204'),
+      viaHost('connectivity.neutral.test', '/generate_204'),
+      viaHost('gov.domestic.test', '/'),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 503, 204, 302]);
+    stand.routes.failHost('video.neutral.test', null);
+    expect((await viaHost('video.neutral.test', '/generate_204')).status).toBe(204);
+  });
+
+  it('a trickle sends the head at once, then a byte a second, and never ends', async () => {
+    stand.routes.failHost('social.domestic.test', { kind: 'trickle' });
+    const started = Date.now();
+    const { status, response } = await viaHost('social.domestic.test', '/', true);
+    expect([status, Date.now() - started < 500]).toEqual([200, true]);
+    let bytes = 0;
+    let ended = false;
+    response.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+    });
+    response.on('end', () => {
+      ended = true;
+    });
+    await new Promise((r) => setTimeout(r, 2300));
+    response.destroy();
+    expect([bytes, ended]).toEqual([2, false]);
+  });
+
+  it('keeps only the newest requests in its log', async () => {
+    const small = await startServiceStandIn({ requestLogLimit: 2 });
+    try {
+      for (const path of ['/generate_204', '/cdn-cgi/trace', '/generate_204?last']) {
+        await (await fetch(`${small.url}${path}`)).arrayBuffer();
+      }
+      expect(small.requests.all().map((r) => `${r.route} ${r.query}`)).toEqual([
+        'trace ',
+        'generate_204 last',
+      ]);
+    } finally {
+      await small.close();
+    }
   });
 
   it('signs the update envelope and keeps the account state across calls', async () => {

@@ -1,6 +1,7 @@
 // A local stand-in of the proxy service: the HTTP API, subscriptions and their mirrors, the signed
 // update envelope, the upload probe and the health-check pages, for development and end-to-end tests.
-// Tests pick a failure per route and read the log of the requests received; nothing is printed.
+// Tests pick a failure per route, path or host name and read the log of the requests received;
+// nothing is printed.
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -9,15 +10,12 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
-import { defaultServicesConfig } from '../../native/services/index.ts';
-import {
-  generateDevUpdateKey,
-  signEnvelope,
-  type UpdateSigningKey,
-} from '../../native/services/update_keys.ts';
+import { RingLog } from '../../native/ring_log.ts';
 import { closedPort, openHoldListeners } from './hold_listeners.ts';
 import {
   accountJson,
+  generatedNodes,
+  REFUSED_KEY,
   SAMPLE_KEY,
   SAMPLE_NODE_KINDS,
   SAMPLE_SHORT_ID,
@@ -25,11 +23,12 @@ import {
   type SampleNode,
   type SubscriptionShape,
   sampleAccount,
-  sampleManifest,
   singBoxDocument,
   subscriptionBody,
   userInfoHeader,
 } from './sample_data.ts';
+import { type UpdateControl, type UpdateOffer, UpdateOffers } from './update_offers.ts';
+import { devUpdateKey, type UpdateSigningKey } from './update_signing.ts';
 
 /** The routes a failure can be set on; a failure may also be set on an exact request path. */
 export type RouteName =
@@ -39,12 +38,16 @@ export type RouteName =
   | 'account.adblock'
   | 'app.update'
   | 'app.probe'
+  /** "/app/<file>" on any host: the packages the update offers name. */
+  | 'app.package'
   | 'sub'
   | 'sub.m1'
   | 'sub.m2'
   | 'sub.singbox'
   | 'generate_204'
-  | 'trace';
+  | 'trace'
+  /** "/" on any host: 200, a short page (the connection test's home-page targets). */
+  | 'root';
 
 export type RouteFailure =
   /** This status; `body` (JSON) or {"detail": "stand-in failure"}. */
@@ -55,7 +58,9 @@ export type RouteFailure =
   /** The request is read and never answered; held until the stand-in closes. */
   | { readonly kind: 'stall' }
   /** The connection is dropped without an answer. */
-  | { readonly kind: 'reset' };
+  | { readonly kind: 'reset' }
+  /** 200 and the head at once, then one byte of body a second, never ending. */
+  | { readonly kind: 'trickle' };
 
 export interface LoggedRequest {
   readonly at: number;
@@ -73,15 +78,34 @@ export interface LoggedRequest {
   readonly body: string;
 }
 
+export interface FailOptions {
+  readonly times?: number;
+  /** The first request (counting from 1) that fails; 1 by default. */
+  readonly from?: number;
+}
+
 export interface RouteControl {
-  /** Sets (or with null clears) the failure of a route or an exact path; `times` limits it to that many requests. */
-  fail(route: RouteName | string, failure: RouteFailure | null, options?: { times?: number }): void;
+  /**
+   * Sets (or with null clears) the failure of a route or an exact path; `from` lets that many minus
+   * one requests pass first (from the n-th on), `times` limits it to that many failed requests.
+   */
+  fail(route: RouteName | string, failure: RouteFailure | null, options?: FailOptions): void;
+  /** The same for every request naming `host` (the Host header, port aside, any case); a route's or path's failure comes first. */
+  failHost(host: string, failure: RouteFailure | null, options?: FailOptions): void;
   clear(): void;
   /** The shape of every subscription body from now on (the sing-box forms always serve the document). */
   setShape(shape: SubscriptionShape): void;
 }
 
+export interface NodeControl {
+  /** From now on the subscription serves `count` generated nodes spread over many countries. */
+  generate(count: number): void;
+  /** The node at `index` moves to a loopback port where nothing listens: its probes are refused. */
+  refuse(index: number): void;
+}
+
 export interface RequestLog {
+  /** The kept requests (the last `requestLogLimit`), oldest first. */
   all(): readonly LoggedRequest[];
   of(route: RouteName): readonly LoggedRequest[];
   clear(): void;
@@ -100,14 +124,21 @@ export interface ServiceStandInOptions {
   readonly origins?: { readonly api?: string; readonly sub?: string; readonly mirrors?: readonly string[] };
   /** Whether key resolutions carry "api" and "apk" (default true). */
   readonly resolutionCarriesApi?: boolean;
-  /** Signs the update envelope; by default the development key of this process's hosts (native/services). */
+  /** Signs the update envelope; by default this process's development key (`devUpdateKey`). */
   readonly updateKey?: Pick<UpdateSigningKey, 'keyId' | 'privateKey'>;
-  /** The version code the envelope offers (default 1). */
+  /** The version code the first offer has (default 1); `update.offer` publishes others. */
   readonly offeredVersionCode?: number;
+  /** The whole first offer, in place of `offeredVersionCode`. */
+  readonly offer?: UpdateOffer;
   readonly shape?: SubscriptionShape;
   /** Where the stand-in's own log lines go; none by default (never stdout). */
   readonly logger?: (line: string) => void;
   readonly now?: () => number;
+  /**
+   * How many requests the log keeps, the newest; 500 by default. The log holds headers (device
+   * ids, keys in bodies), so a long run keeps only the recent ones.
+   */
+  readonly requestLogLimit?: number;
 }
 
 export interface ServiceStandIn {
@@ -115,16 +146,26 @@ export interface ServiceStandIn {
   readonly url: string;
   readonly port: number;
   readonly sampleKey: string;
+  /** A well-formed key whose resolution the stand-in refuses with 403. */
+  readonly refusedKey: string;
   readonly shortId: string;
   /** The advertised API base (origin + "/api") and subscription base. */
   readonly apiBase: string;
   readonly subBase: string;
   /** The sample subscription's primary URL and its two mirrors, in order. */
   readonly subscriptionUrls: readonly string[];
+  /** The nodes the subscription serves now. */
   readonly nodes: readonly SampleNode[];
+  readonly nodeControl: NodeControl;
   /** An origin on a loopback port where nothing listens. */
   readonly closedOrigin: string;
+  /** A loopback port whose listener accepts connections and holds them silently. */
+  readonly holdPort: number;
   readonly updateKey: Pick<UpdateSigningKey, 'keyId' | 'privateKey'>;
+  /** The update offer, the envelope's mode and the download rate. */
+  readonly update: UpdateControl;
+  /** Sets the API base key resolutions advertise; null: the stand-in's own `apiBase`. */
+  setAdvertisedApi(base: string | null): void;
   readonly account: SampleAccount;
   readonly routes: RouteControl;
   readonly requests: RequestLog;
@@ -137,6 +178,22 @@ const ACCOUNT_PATH = /^\/api\/v1\/account\/([^/]+)(\/devices\/revoke|\/adblock)?
 const MAX_BODY = 1024 * 1024;
 const MAX_PROBE_BODY = 512 * 1024;
 
+interface SetFailure {
+  readonly failure: RouteFailure;
+  /** Requests still to pass before it applies. */
+  pass: number;
+  /** Requests it still fails. */
+  left: number;
+}
+
+function setFailure(failure: RouteFailure, options: FailOptions | undefined): SetFailure {
+  return {
+    failure,
+    pass: Math.max(0, (options?.from ?? 1) - 1),
+    left: options?.times ?? Number.POSITIVE_INFINITY,
+  };
+}
+
 class HttpFailure extends Error {
   constructor(
     readonly status: number,
@@ -144,6 +201,12 @@ class HttpFailure extends Error {
   ) {
     super(detail);
   }
+}
+
+/** A Host header's name without its port, in lower case. */
+function hostNameOf(host: string): string {
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]!;
+  return name.toLowerCase();
 }
 
 function headerText(req: IncomingMessage): Record<string, string> {
@@ -210,8 +273,10 @@ function routeOf(method: string, path: string, query: URLSearchParams): RouteNam
   if (path === `${API}/v1/keys/resolve`) return 'keys.resolve';
   if (path === `${API}/v1/app/update`) return 'app.update';
   if (path === `${API}/v1/app/probe`) return 'app.probe';
+  if (path.startsWith('/app/') && method === 'GET') return 'app.package';
   if (path === '/generate_204') return 'generate_204';
   if (path === '/cdn-cgi/trace') return 'trace';
+  if (path === '/') return 'root';
   const account = ACCOUNT_PATH.exec(path);
   if (account !== null) {
     if (account[2] === '/devices/revoke') return 'account.revoke';
@@ -252,18 +317,19 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const log = options.logger ?? (() => {});
   const now = options.now ?? Date.now;
   const secure = options.tls !== undefined;
-  // By default the key whose public half this process's hosts pin, so their verifier accepts the envelope.
-  const updateKey = options.updateKey ?? defaultServicesConfig().devUpdateKey ?? generateDevUpdateKey();
+  // By default the key whose public half `npm start` and the tests pin on their hosts.
+  const updateKey = options.updateKey ?? devUpdateKey();
   const listeners = await openHoldListeners(SAMPLE_NODE_KINDS.length);
-  const nodes: SampleNode[] = SAMPLE_NODE_KINDS.map((k, i) => ({
+  let nodes: SampleNode[] = SAMPLE_NODE_KINDS.map((k, i) => ({
     ...k,
     host: '127.0.0.1',
     port: listeners.ports[i]!,
   }));
   const account = sampleAccount(now());
   const accounts = new Map<string, SampleAccount>([[account.shortId, account]]);
-  const failures = new Map<string, { failure: RouteFailure; left: number }>();
-  const requestLog: LoggedRequest[] = [];
+  const failures = new Map<string, SetFailure>();
+  const hostFailures = new Map<string, SetFailure>();
+  const requestLog = new RingLog<LoggedRequest>(options.requestLogLimit);
   const sockets = new Set<Socket>();
   let shape: SubscriptionShape = options.shape ?? 'base64';
 
@@ -304,13 +370,30 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     `${mirrorOrigins[1] ?? url}/m2/api/sub/${shortId}`,
   ];
   const closed = `http://127.0.0.1:${await closedPort()}`;
+  const updates = new UpdateOffers(
+    updateKey,
+    apiOrigin,
+    now,
+    options.offer ?? { versionCode: options.offeredVersionCode ?? 1 },
+  );
+  let advertisedApi: string | null = null;
+  const refusedPort = await closedPort();
 
-  function failureFor(route: RouteName | null, path: string): RouteFailure | null {
-    for (const key of [path, route]) {
+  function failureFor(route: RouteName | null, path: string, host: string): RouteFailure | null {
+    const keyed: [Map<string, SetFailure>, string | null][] = [
+      [failures, path],
+      [failures, route],
+      [hostFailures, hostNameOf(host)],
+    ];
+    for (const [map, key] of keyed) {
       if (key === null) continue;
-      const entry = failures.get(key);
+      const entry = map.get(key);
       if (entry === undefined) continue;
-      if (--entry.left <= 0) failures.delete(key);
+      if (entry.pass > 0) {
+        entry.pass--;
+        return null;
+      }
+      if (--entry.left <= 0) map.delete(key);
       return entry.failure;
     }
     return null;
@@ -333,6 +416,14 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       case 'reset':
         res.socket?.destroy();
         return;
+      case 'trickle': {
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+        res.flushHeaders();
+        const timer = setInterval(() => res.write('.'), 1000);
+        timer.unref();
+        res.on('close', () => clearInterval(timer));
+        return;
+      }
     }
   }
 
@@ -361,7 +452,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       body: route === 'app.probe' || body === null ? '' : body.toString('utf8'),
     });
     log(`stand-in: ${method} ${route ?? 'unknown route'}`);
-    const failure = failureFor(route, path);
+    const failure = failureFor(route, path, headers.host ?? '');
     if (failure !== null) {
       applyFailure(failure, res);
       return;
@@ -395,12 +486,13 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       case 'keys.resolve': {
         requireMethod(method, 'POST');
         const key = parseJsonBody(body).key;
+        if (key === REFUSED_KEY) throw new HttpFailure(403, 'ключ отозван');
         const found = [...accounts.values()].find((a) => a.key === key);
         if (found === undefined) throw new HttpFailure(404, 'ключ не найден');
         const urls = subscriptionUrlsOf(found.shortId);
         const reply: Record<string, unknown> = { shortId: found.shortId, subUrl: urls[0], mirrors: urls };
         if (options.resolutionCarriesApi !== false) {
-          reply.api = apiBase;
+          reply.api = advertisedApi ?? apiBase;
           reply.apk = `${apiOrigin}/app`;
         }
         sendJson(res, 200, reply);
@@ -448,10 +540,17 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       }
       case 'app.update': {
         requireMethod(method, 'GET');
-        const manifest = sampleManifest(apiOrigin, options.offeredVersionCode ?? 1, now());
-        sendJson(res, 200, signEnvelope(updateKey, manifest));
+        const text = updates.envelopeBody();
+        res.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(text),
+        });
+        res.end(text);
         return;
       }
+      case 'app.package':
+        updates.servePackage(req, res, path.slice('/app/'.length));
+        return;
       case 'app.probe':
         requireMethod(method, 'POST');
         sendJson(res, 200, { ok: true, received: body.length });
@@ -462,6 +561,10 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
         return;
       case 'trace':
         sendText(res, 200, traceText(req, secure, now()));
+        return;
+      case 'root':
+        requireMethod(method, 'GET');
+        sendText(res, 200, 'ok\n');
         return;
       case 'sub':
       case 'sub.m1':
@@ -487,32 +590,54 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     url,
     port,
     sampleKey: SAMPLE_KEY,
+    refusedKey: REFUSED_KEY,
     shortId: SAMPLE_SHORT_ID,
     apiBase,
     subBase: subOrigin,
     subscriptionUrls: subscriptionUrlsOf(SAMPLE_SHORT_ID),
-    nodes,
+    get nodes() {
+      return nodes;
+    },
+    nodeControl: {
+      generate(count) {
+        nodes = generatedNodes(count, listeners.ports);
+      },
+      refuse(index) {
+        const found = nodes[index];
+        if (found === undefined) throw new RangeError(`no node ${index}`);
+        nodes = nodes.map((n, i) => (i === index ? { ...n, port: refusedPort } : n));
+      },
+    },
     closedOrigin: closed,
+    holdPort: listeners.ports[0]!,
     updateKey,
+    update: updates,
+    setAdvertisedApi(base) {
+      advertisedApi = base;
+    },
     account,
     routes: {
       fail(route, failure, opts) {
         if (failure === null) failures.delete(route);
-        else failures.set(route, { failure, left: opts?.times ?? Number.POSITIVE_INFINITY });
+        else failures.set(route, setFailure(failure, opts));
+      },
+      failHost(host, failure, opts) {
+        const key = hostNameOf(host);
+        if (failure === null) hostFailures.delete(key);
+        else hostFailures.set(key, setFailure(failure, opts));
       },
       clear() {
         failures.clear();
+        hostFailures.clear();
       },
       setShape(next) {
         shape = next;
       },
     },
     requests: {
-      all: () => [...requestLog],
-      of: (route) => requestLog.filter((r) => r.route === route),
-      clear() {
-        requestLog.length = 0;
-      },
+      all: () => requestLog.toArray(),
+      of: (route) => requestLog.toArray().filter((r) => r.route === route),
+      clear: () => requestLog.clear(),
     },
     close() {
       closing ??= (async () => {

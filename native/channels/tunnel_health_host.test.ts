@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { MethodChannel } from '../../app/platform/method_channel.ts';
 import { MissingPluginError } from '../../app/platform/platform_error.ts';
-import { MethodChannel } from '../../app/toolkit/method_channel.ts';
 import { startTestHost, type TestHost } from '../testing.ts';
 import { TUNNEL_HEALTH_CHANNEL, tunnelHealthOf } from './tunnel_health_host.ts';
 
@@ -24,6 +24,32 @@ describe('tunnel health answers', () => {
     expect(facts.get('vpnValidated')).toBe(-1);
     expect(facts.get('freeBytes')).toBeGreaterThan(0);
     expect(facts.size).toBe(19);
+  });
+
+  it('answers the scripted facts: set, removed or of another type; a lower-case maker by default', async () => {
+    const { test, channel: c } = await channel();
+    const state = tunnelHealthOf(test.host);
+    const ask = async () => (await c.invokeMethod('selfCheck')) as Map<string, unknown>;
+    expect((await ask()).get('manufacturer')).toBe('google');
+    state.setFact('dataSaver', 3);
+    state.setFact('ignoringBattery', 'no');
+    state.removeFact('notifications');
+    const facts = await ask();
+    expect([facts.get('dataSaver'), facts.get('ignoringBattery'), facts.has('notifications')]).toEqual([
+      3,
+      'no',
+      false,
+    ]);
+    expect(facts.size).toBe(18);
+    state.resetFacts();
+    expect((await ask()).get('dataSaver')).toBe(1);
+  });
+
+  it('records every settings page asked for', async () => {
+    const { test, channel: c } = await channel();
+    await c.invokeMethod('openSystemSettings', 'notifications');
+    await c.invokeMethod('openSystemSettings', 'wifi');
+    expect(tunnelHealthOf(test.host).openedSettings).toEqual(['notifications', 'wifi']);
   });
 
   it('keeps one device anchor per data directory', async () => {

@@ -4,13 +4,15 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
+import { TUNNEL_HEALTH_CHANNEL } from '../../app/platform/channel_names.ts';
 import type { WireValue } from '../../app/platform/codec/standard_codec.ts';
 import { MissingPluginError, PlatformError } from '../../app/platform/platform_error.ts';
 import type { DeviceHost } from '../device_host.ts';
 import { writeFileAtomic } from '../plugins/atomic_file.ts';
 import { deviceFactsFromEnv } from '../plugins/device.ts';
+import { RingLog } from '../ring_log.ts';
 
-export const TUNNEL_HEALTH_CHANNEL = 'norvela/tunnel_health';
+export { TUNNEL_HEALTH_CHANNEL };
 export const DEVICE_ANCHOR_FILE = 'device_anchor';
 
 const SETTINGS_PAGES: ReadonlySet<string> = new Set(['appDetails', 'notifications', 'dataSaver']);
@@ -30,12 +32,54 @@ export class TunnelHealthState {
   effectiveStack = '';
   readonly exitReasons: string[] = [];
   readonly backgroundLog: string[] = [];
-  private readonly keepAlive: KeepAliveCall[] = [];
+  private readonly keepAlive: RingLog<KeepAliveCall>;
   private readonly forgetListeners: (() => void)[] = [];
   private keepAliveActive = false;
+  /** Self-check facts scripted over the stand-in's own: a value (of any type), or null to leave the key out. */
+  private readonly factOverrides = new Map<string, { readonly value: WireValue } | null>();
+  private readonly settingsPages: RingLog<string>;
 
+  constructor(logLimit?: number) {
+    this.keepAlive = new RingLog(logLimit);
+    this.settingsPages = new RingLog(logLimit);
+  }
+
+  /** From now on "selfCheck" answers `value` for `key`, whatever its type (a mistyped fact included). */
+  setFact(key: string, value: WireValue): void {
+    this.factOverrides.set(key, { value });
+  }
+
+  /** From now on "selfCheck" leaves `key` out. */
+  removeFact(key: string): void {
+    this.factOverrides.set(key, null);
+  }
+
+  /** Back to the stand-in's own facts. */
+  resetFacts(): void {
+    this.factOverrides.clear();
+  }
+
+  /** The stand-in's facts with the scripted ones applied. */
+  applyFacts(facts: Map<string, WireValue>): Map<string, WireValue> {
+    for (const [key, override] of this.factOverrides) {
+      if (override === null) facts.delete(key);
+      else facts.set(key, override.value);
+    }
+    return facts;
+  }
+
+  /** The settings pages "openSystemSettings" was asked for, in order, known or not. */
+  get openedSettings(): readonly string[] {
+    return this.settingsPages.toArray();
+  }
+
+  recordSettingsPage(page: string): void {
+    this.settingsPages.push(page);
+  }
+
+  /** The keep-alive calls in arrival order (the host's last `logLimit`). */
   get keepAliveCalls(): readonly KeepAliveCall[] {
-    return [...this.keepAlive];
+    return this.keepAlive.toArray();
   }
 
   get isKeepingAlive(): boolean {
@@ -93,9 +137,10 @@ function selfCheck(host: DeviceHost, state: TunnelHealthState): Map<string, Wire
   const device = deviceFactsFromEnv();
   const tunnel = state.vpnValidated !== -1;
   const memory = process.memoryUsage();
-  return new Map<string, WireValue>([
+  const facts = new Map<string, WireValue>([
     ['sdk', device.sdkInt],
-    ['manufacturer', device.manufacturer],
+    // Android's Build.MANUFACTURER is lower case on most phones; the stand-in speaks that way
+    ['manufacturer', device.manufacturer.toLowerCase()],
     ['ignoringBattery', true],
     ['powerSaveMode', false],
     ['backgroundRestricted', false],
@@ -114,6 +159,7 @@ function selfCheck(host: DeviceHost, state: TunnelHealthState): Map<string, Wire
     ['killedByTheSystem', 0],
     ['killReason', ''],
   ]);
+  return state.applyFacts(facts);
 }
 
 function integerArgument(method: string, argument: WireValue): number {
@@ -124,7 +170,7 @@ function integerArgument(method: string, argument: WireValue): number {
 }
 
 export function install(host: DeviceHost): TunnelHealthState {
-  const state = new TunnelHealthState();
+  const state = new TunnelHealthState(host.logLimit);
   states.set(host, state);
   const anchor = deviceAnchor(host.dataDir);
   host.handleMethods(TUNNEL_HEALTH_CHANNEL, (method, argument): WireValue => {
@@ -145,6 +191,7 @@ export function install(host: DeviceHost): TunnelHealthState {
         state.recordKeepAlive({ method });
         return true;
       case 'openSystemSettings':
+        state.recordSettingsPage(typeof argument === 'string' ? argument : String(argument));
         return typeof argument === 'string' && SETTINGS_PAGES.has(argument);
       case 'vpnValidated':
         return state.vpnValidated;

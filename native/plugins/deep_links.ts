@@ -1,11 +1,13 @@
 // The `deep_links` plugin: the link that opened the app (handed out once, like a launch intent)
 // and a control that delivers later links to the app, which listens on the same channel.
+
+import { PLUGIN_CHANNELS } from '../../app/platform/channel_names.ts';
 import type { WireValue } from '../../app/platform/codec/standard_codec.ts';
+import { MethodChannel } from '../../app/platform/method_channel.ts';
 import { MissingPluginError, PlatformError } from '../../app/platform/platform_error.ts';
-import { MethodChannel } from '../../app/toolkit/method_channel.ts';
 import type { DeviceHost } from '../device_host.ts';
 
-export const DEEP_LINKS_CHANNEL = 'norvela.platform/deep_links';
+export const DEEP_LINKS_CHANNEL = PLUGIN_CHANNELS.deepLinks;
 
 export interface DeepLinksControl {
   /** The link the next app start is opened with; null for none. */

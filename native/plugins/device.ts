@@ -1,11 +1,12 @@
 // The `device` plugin: the app's package facts (from package.json) and the device's facts (from the
 // host's configuration: NORVELA_DEVICE_MANUFACTURER, _MODEL, _RELEASE, _SDK; a phone-like default).
 import { readFileSync } from 'node:fs';
+import { PLUGIN_CHANNELS } from '../../app/platform/channel_names.ts';
 import type { WireValue } from '../../app/platform/codec/standard_codec.ts';
 import { PlatformError } from '../../app/platform/platform_error.ts';
 import type { DeviceHost } from '../device_host.ts';
 
-export const DEVICE_CHANNEL = 'norvela.platform/device';
+export const DEVICE_CHANNEL = PLUGIN_CHANNELS.device;
 
 export interface DeviceFacts {
   readonly manufacturer: string;
@@ -18,6 +19,10 @@ export interface PackageFacts {
   readonly versionName: string;
   readonly buildNumber: string;
 }
+
+/** The application's name and id as the phone's package manager reports them. */
+export const APP_NAME = 'Vovirez';
+export const APPLICATION_ID = 'com.norvela.app';
 
 const DEFAULT_DEVICE: DeviceFacts = { manufacturer: 'Google', model: 'Pixel 8', release: '14', sdkInt: 34 };
 
@@ -58,6 +63,8 @@ export function install(host: DeviceHost, device: DeviceFacts = deviceFactsFromE
       case 'packageInfo':
         pkg ??= readPackageFacts();
         return new Map<string, WireValue>([
+          ['appName', APP_NAME],
+          ['packageName', APPLICATION_ID],
           ['versionName', pkg.versionName],
           ['buildNumber', pkg.buildNumber],
         ]);

@@ -28,6 +28,28 @@ describe('files plugin', () => {
     expect(existsSync(join(root, 'a/b/c.bin.tmp'))).toBe(false);
   });
 
+  it('appends, measures, renames, lists and deletes plain files', async () => {
+    expect(await files.supportDirectory()).toBe('support');
+    const part = 'support/updates/p.apk.part';
+    await files.createDirectory('support/updates/sub');
+    expect(await files.length(part)).toBeNull();
+    await files.appendBytes(part, new Uint8Array([1, 2]));
+    await files.appendBytes(part, new Uint8Array([3]));
+    expect(await files.length(part)).toBe(3);
+    await files.writeBytes('support/updates/p.apk', new Uint8Array([9]));
+    expect(await files.listFiles('support/updates')).toEqual(['p.apk', 'p.apk.part']);
+    await files.rename(part, 'support/updates/p.apk');
+    expect([...readFileSync(join(root, 'support/updates/p.apk'))]).toEqual([1, 2, 3]);
+    await files.delete('support/updates/p.apk');
+    await files.delete('support/updates/sub');
+    await files.delete('support/updates/none');
+    expect(await files.listFiles('support/updates')).toEqual([]);
+    expect(await files.exists('support/updates/sub')).toBe(true);
+    expect(await files.listFiles('support/none')).toEqual([]);
+    const error = await files.rename('support/x', '../x').catch((e: unknown) => e);
+    expect((error as PlatformError).code).toBe('invalid-path');
+  });
+
   it.each(['../prefs.json', 'a/../../x', '/etc/passwd', 'a\0b', '', 'C:\\x', '..'])(
     'refuses %j without opening anything',
     async (path) => {

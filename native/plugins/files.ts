@@ -1,16 +1,31 @@
 // The `files` plugin: the app's files, under one directory of the host's data directory.
 // Every path the app names is relative to that directory; anything that could leave it
 // (absolute paths, "..", NUL, a symbolic link pointing outside) is refused before it is opened.
-import { existsSync, lstatSync, mkdirSync, realpathSync, rmSync } from 'node:fs';
+import {
+  appendFileSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { PLUGIN_CHANNELS } from '../../app/platform/channel_names.ts';
 import type { WireValue } from '../../app/platform/codec/standard_codec.ts';
 import { PlatformError } from '../../app/platform/platform_error.ts';
 import type { DeviceHost } from '../device_host.ts';
 import { writeFileAtomic } from './atomic_file.ts';
 
-export const FILES_CHANNEL = 'norvela.platform/files';
+export const FILES_CHANNEL = PLUGIN_CHANNELS.files;
 /** The app's own directory inside the host's data directory; the host's files stay out of reach. */
 export const APP_FILES_DIR = 'files';
+/** The app's support directory, as the app names it: relative to the app directory, never absolute. */
+export const SUPPORT_DIRECTORY = 'support';
 
 function badPath(reason: string): PlatformError {
   return new PlatformError('invalid-path', reason);
@@ -68,6 +83,10 @@ export class AppFiles {
   }
 
   handle(method: string, argument: WireValue): WireValue {
+    if (method === 'supportDirectory') {
+      mkdirSync(join(this.root, SUPPORT_DIRECTORY), { recursive: true, mode: 0o700 });
+      return SUPPORT_DIRECTORY;
+    }
     const path = this.resolve(stringArg(argument, 'path'));
     try {
       switch (method) {
@@ -84,6 +103,42 @@ export class AppFiles {
           writeFileAtomic(path, bytes, 0o600);
           return null;
         }
+        case 'appendBytes': {
+          const bytes = bytesArg(argument, 'bytes');
+          if (existsSync(path) && !lstatSync(path).isFile())
+            throw new PlatformError('io-error', 'not a file');
+          const fd = openSync(path, 'a', 0o600);
+          try {
+            appendFileSync(fd, bytes);
+            fsyncSync(fd);
+          } finally {
+            closeSync(fd);
+          }
+          return null;
+        }
+        case 'length': {
+          if (!existsSync(path)) return null;
+          const stat = lstatSync(path);
+          return stat.isFile() ? stat.size : null;
+        }
+        case 'delete':
+          // plain files only: a directory or a link is left alone
+          if (existsSync(path) && lstatSync(path).isFile()) rmSync(path);
+          return null;
+        case 'rename': {
+          const to = this.resolve(stringArg(argument, 'to'));
+          if (!existsSync(path) || !lstatSync(path).isFile())
+            throw new PlatformError('io-error', 'no such file');
+          if (existsSync(to) && !lstatSync(to).isFile()) throw new PlatformError('io-error', 'not a file');
+          renameSync(path, to);
+          return null;
+        }
+        case 'listFiles':
+          if (!existsSync(path) || !lstatSync(path).isDirectory()) return [];
+          return readdirSync(path, { withFileTypes: true })
+            .filter((entry) => entry.isFile())
+            .map((entry) => entry.name)
+            .sort();
         default:
           throw new PlatformError('not-implemented', `unknown method ${method}`);
       }

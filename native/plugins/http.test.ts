@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isCancel } from 'axios';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHttpClient, httpErrorKind } from '../../app/toolkit/http/http_client.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createHttpClient, type HttpBodyStream, httpErrorKind } from '../../app/platform/http/http_client.ts';
 import { startTestHost, type TestHost } from '../testing.ts';
 import { setResolverOverride } from './http.ts';
 import {
@@ -51,6 +51,9 @@ beforeAll(async () => {
     } else if (url.pathname === '/big') {
       res.setHeader('content-length', big.length);
       res.end(big);
+    } else if (url.pathname === '/cut') {
+      res.writeHead(200, { 'content-length': '5000' });
+      res.write(Buffer.alloc(1000, 1), () => res.socket?.destroy());
     } else if (url.pathname === '/trickle') {
       res.write('first');
       const timer = setInterval(() => res.write('more'), 50);
@@ -139,6 +142,52 @@ describe('http plugin through the adapter', () => {
     expect(httpErrorKind(e)).toBe('cancel');
   });
 
+  it('hands a stream body over chunk by chunk as it arrives, and stops the request on cancel', async () => {
+    const whole = await client().get<HttpBodyStream>(`${web.origin}/big`, { responseType: 'stream' });
+    expect(whole.status).toBe(200);
+    let size = 0;
+    let chunks = 0;
+    for await (const chunk of whole.data) {
+      size += chunk.length;
+      chunks++;
+    }
+    expect([size, chunks > 1]).toEqual([big.length, true]);
+
+    // a body that breaks off hands over what came before the failure
+    const cut = await client().get<HttpBodyStream>(`${web.origin}/cut`, { responseType: 'stream' });
+    let before = 0;
+    const cutError = await (async () => {
+      for await (const chunk of cut.data) before += chunk.length;
+    })().catch((x: unknown) => x);
+    expect([before, httpErrorKind(cutError)]).toEqual([1000, 'connectionError']);
+
+    const open = await client().get<HttpBodyStream>(`${web.origin}/trickle`, { responseType: 'stream' });
+    const seen: string[] = [];
+    const read = (async () => {
+      for await (const chunk of open.data) {
+        seen.push(Buffer.from(chunk).toString());
+        if (seen.length === 2) open.data.cancel();
+      }
+    })();
+    // the reader that cancels simply sees the body end
+    await read;
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toBe('first');
+
+    const abort = new AbortController();
+    const aborted = await client().get<HttpBodyStream>(`${web.origin}/trickle`, {
+      responseType: 'stream',
+      signal: abort.signal,
+    });
+    abort.abort();
+    const e2 = await (async () => {
+      for await (const _ of aborted.data) {
+        // nothing arrives after the abort
+      }
+    })().catch((x: unknown) => x);
+    expect(httpErrorKind(e2)).toBe('cancel');
+  });
+
   it('verifies TLS against the test CA and rejects a certificate from elsewhere', async () => {
     expect((await client().get(`${tlsWeb.origin}/a`)).data).toBe('secure /a');
     const e = await client()
@@ -186,6 +235,40 @@ describe('proxy lists', () => {
         (e: unknown) => httpErrorKind(e),
       );
     expect(r).toBe(outcome);
+  });
+
+  it('a refused proxy names the loopback address and port it did not reach, beside the OS error', async () => {
+    const e: unknown = await client(() => `PROXY u:p@127.0.0.1:${closed}`)
+      .get(`${tlsWeb.origin}/`)
+      .catch((x: unknown) => x);
+    const details = (e as { cause?: { details?: Map<string, unknown> } }).cause?.details;
+    expect(Object.fromEntries(details ?? [])).toMatchObject({
+      osCode: 111,
+      address: '127.0.0.1',
+      port: closed,
+    });
+  });
+});
+
+describe('connect time-outs', () => {
+  it.each([
+    ['a proxy that accepts and never answers CONNECT', 'proxy'],
+    ['a peer that accepts and stalls TLS', 'tls'],
+  ])('%s: the socket is destroyed when the limit fires', async (_name, kind) => {
+    const stall = await startSilentListener({ drain: true });
+    try {
+      const request =
+        kind === 'proxy'
+          ? client(() => `PROXY 127.0.0.1:${stall.port}`).get(`${tlsWeb.origin}/`, { connectTimeout: 150 })
+          : client().get(`https://127.0.0.1:${stall.port}/`, { connectTimeout: 150 });
+      const e = await request.catch((x: unknown) => x);
+      expect(httpErrorKind(e)).toBe('connectionTimeout');
+      expect(stall.connections()).toBe(1);
+      // the host's end is gone, so the stalling peer sees its connection close
+      await vi.waitFor(() => expect(stall.open()).toBe(0), { timeout: 1000 });
+    } finally {
+      await stall.close();
+    }
   });
 });
 

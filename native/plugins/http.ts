@@ -10,13 +10,14 @@ import { isIP, connect as netConnect, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { rootCertificates, type TLSSocket, connect as tlsConnect } from 'node:tls';
 import { Client, type Dispatcher } from 'undici';
+import { PLUGIN_CHANNELS } from '../../app/platform/channel_names.ts';
 import type { WireValue } from '../../app/platform/codec/standard_codec.ts';
 import { PlatformError } from '../../app/platform/platform_error.ts';
 import type { DeviceHost } from '../device_host.ts';
 import { osErrorOf } from './os_errors.ts';
 import { ensureTestCa } from './test_ca.ts';
 
-export const HTTP_CHANNEL = 'norvela.platform/http';
+export const HTTP_CHANNEL = PLUGIN_CHANNELS.http;
 
 /** Error codes of the channel; the app maps them to its HTTP error kinds. */
 export const HttpWireError = {
@@ -83,6 +84,8 @@ class WireFailure extends Error {
     readonly code: string,
     message: string,
     readonly os: { code: number; message: string } | null = null,
+    /** The address and port a failed socket call did not reach. */
+    readonly peer: { address: string; port: number | null } | null = null,
   ) {
     super(message);
   }
@@ -91,6 +94,10 @@ class WireFailure extends Error {
     if (this.os !== null) {
       details.set('osCode', this.os.code);
       details.set('osMessage', this.os.message);
+    }
+    if (this.peer !== null) {
+      details.set('address', this.peer.address);
+      if (this.peer.port !== null) details.set('port', this.peer.port);
     }
     return new PlatformError(this.code, this.message, details.size === 0 ? null : details);
   }
@@ -102,6 +109,13 @@ const CERT_CODES =
 function codeOf(error: unknown): string {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' ? code : '';
+}
+
+/** Where a Node socket error says it was going, when it says so. */
+function peerOf(error: object): { address: string; port: number | null } | null {
+  const { address, port } = error as { address?: unknown; port?: unknown };
+  if (typeof address !== 'string' || address === '') return null;
+  return { address, port: typeof port === 'number' && Number.isInteger(port) ? port : null };
 }
 
 /** One failure in the channel's terms; the text names no URL, header or credential. */
@@ -125,7 +139,9 @@ function classify(error: unknown): WireFailure {
       return new WireFailure(HttpWireError.cancelled, 'cancelled');
     }
     const os = osErrorOf(current);
-    if (os !== null) return new WireFailure(HttpWireError.connection, `${os.name}: ${os.message}`, os);
+    if (os !== null) {
+      return new WireFailure(HttpWireError.connection, `${os.name}: ${os.message}`, os, peerOf(current));
+    }
     if (code === 'UND_ERR_SOCKET' || code === 'UND_ERR_CLOSED') {
       return new WireFailure(HttpWireError.connection, 'connection closed by the other side');
     }
@@ -151,10 +167,16 @@ interface Connected {
   readonly via: 'proxy' | 'direct';
 }
 
-/** A TCP connection; `reached` tells apart a peer that could not be reached from a later failure. */
-function tcp(host: string, port: number, signal: AbortSignal): Promise<Socket> {
+/** A TCP connection, handed to `hold` as soon as it exists. */
+function tcp(
+  host: string,
+  port: number,
+  signal: AbortSignal,
+  hold: (socket: Socket) => void,
+): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = netConnect({ host, port });
+    hold(socket);
     const onAbort = (): void => {
       socket.destroy();
       reject(new WireFailure(HttpWireError.cancelled, 'cancelled'));
@@ -233,7 +255,12 @@ function decodeURIComponentSafe(text: string): string {
   }
 }
 
-function startTls(socket: Socket, hostname: string, ca: readonly string[] | undefined): Promise<TLSSocket> {
+function startTls(
+  socket: Socket,
+  hostname: string,
+  ca: readonly string[] | undefined,
+  hold: (socket: Socket) => void,
+): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
     const tls = tlsConnect({
       socket,
@@ -243,6 +270,7 @@ function startTls(socket: Socket, hostname: string, ca: readonly string[] | unde
       ALPNProtocols: ['http/1.1'],
       rejectUnauthorized: true,
     });
+    hold(tls);
     tls.once('secureConnect', () => {
       tls.removeAllListeners('error');
       resolve(tls);
@@ -254,25 +282,40 @@ function startTls(socket: Socket, hostname: string, ca: readonly string[] | unde
   });
 }
 
+/**
+ * Runs `work` within `ms` unless `signal` cancels it. When the time is up or the signal fires first,
+ * `stop` ends the work still running (its sockets), so nothing of it outlives the limit.
+ */
 function limit<T>(
   work: (reached: () => void) => Promise<T>,
   ms: number,
   onTimeout: (reached: boolean) => Error,
+  signal: AbortSignal,
+  stop: () => void,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let reached = false;
     let settled = false;
-    const timer = setTimeout(() => {
+    const end = (failure: Error): void => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      if (settled) return;
       settled = true;
-      reject(onTimeout(reached));
-    }, ms);
+      stop();
+      reject(failure);
+    };
+    const onAbort = (): void => end(new WireFailure(HttpWireError.cancelled, 'cancelled'));
+    const timer = setTimeout(() => end(onTimeout(reached)), ms);
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
     work(() => {
       reached = true;
     }).then(
       (v) => {
         clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
         if (settled) {
-          (v as { destroy?: () => void }).destroy?.();
+          stop();
           return;
         }
         settled = true;
@@ -280,6 +323,7 @@ function limit<T>(
       },
       (e: unknown) => {
         clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
         if (settled) return;
         settled = true;
         reject(e);
@@ -295,12 +339,25 @@ class Unreachable extends Error {
 }
 
 async function connectEntry(plan: ConnectPlan, entry: RouteEntry): Promise<Connected> {
-  return limit(
+  // Every socket this attempt opens, until it hands the last one over: a time-out or a cancel while
+  // a proxy withholds its CONNECT answer or a peer stalls TLS destroys them.
+  const held = new Set<Socket>();
+  let stopped = false;
+  const hold = (socket: Socket): void => {
+    if (stopped) socket.destroy();
+    else held.add(socket);
+  };
+  const stop = (): void => {
+    stopped = true;
+    for (const socket of held) socket.destroy();
+    held.clear();
+  };
+  const attempt = limit(
     async (reached) => {
       let socket: Socket;
       if (entry.kind === 'proxy') {
         try {
-          socket = await tcp(entry.host, entry.port, plan.signal);
+          socket = await tcp(entry.host, entry.port, plan.signal, hold);
         } catch (error) {
           if (error instanceof WireFailure && error.code === HttpWireError.cancelled) throw error;
           throw new Unreachable(error);
@@ -309,10 +366,10 @@ async function connectEntry(plan: ConnectPlan, entry: RouteEntry): Promise<Conne
         socket = await proxyTunnel(socket, entry, plan.hostname, plan.port);
       } else {
         const target = plan.override ?? { address: plan.hostname, port: plan.port };
-        socket = await tcp(target.address, target.port, plan.signal);
+        socket = await tcp(target.address, target.port, plan.signal, hold);
         reached();
       }
-      const out = plan.secure ? await startTls(socket, plan.hostname, plan.ca) : socket;
+      const out = plan.secure ? await startTls(socket, plan.hostname, plan.ca, hold) : socket;
       return { socket: out, via: entry.kind };
     },
     plan.timeoutMs,
@@ -320,7 +377,17 @@ async function connectEntry(plan: ConnectPlan, entry: RouteEntry): Promise<Conne
       const timeout = new WireFailure(HttpWireError.connectTimeout, 'connect timed out');
       return entry.kind === 'proxy' && !reached ? new Unreachable(timeout) : timeout;
     },
+    plan.signal,
+    stop,
   );
+  try {
+    const connected = await attempt;
+    held.clear();
+    return connected;
+  } catch (error) {
+    stop();
+    throw error;
+  }
 }
 
 /** The first entry that can be reached; a proxy that cannot be reached passes to the next entry. */
@@ -373,6 +440,7 @@ class Exchange {
   private received = 0;
   private ended = false;
   private failure: WireFailure | null = null;
+  private pendingFailure: WireFailure | null = null;
   private waiter: (() => void) | null = null;
   private body: Dispatcher.ResponseData['body'] | null = null;
   private client: Client | null = null;
@@ -405,13 +473,24 @@ class Exchange {
       this.wake();
       this.closeClient();
     });
-    body.once('error', (error) => this.fail(classify(error)));
+    body.once('error', (error) => this.failAfterBuffered(classify(error)));
     this.touch();
+  }
+
+  /** A body that breaks off still hands over what arrived before the failure is told. */
+  private failAfterBuffered(failure: WireFailure): void {
+    if (this.buffered === 0) {
+      this.fail(failure);
+      return;
+    }
+    this.pendingFailure = failure;
+    this.wake();
   }
 
   /** Up to CHUNK_LIMIT bytes, waiting when none are buffered; `done` once the body is over. */
   async read(): Promise<{ chunk: Uint8Array; done: boolean }> {
     this.touch();
+    if (this.buffered === 0 && this.pendingFailure !== null) this.fail(this.pendingFailure);
     while (this.buffered === 0 && !this.ended && this.failure === null) {
       await new Promise<void>((resolve) => {
         this.waiter = resolve;

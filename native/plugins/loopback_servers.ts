@@ -6,10 +6,12 @@ import { type AddressInfo, connect, createServer, type Server, type Socket } fro
 
 export interface Listening {
   readonly port: number;
+  /** Accepted connections still open. */
+  readonly open: () => number;
   close(): Promise<void>;
 }
 
-function track(server: Server): { port: number; close(): Promise<void> } {
+function track(server: Server): Listening {
   const sockets = new Set<Socket>();
   server.on('connection', (s: Socket) => {
     sockets.add(s);
@@ -21,6 +23,7 @@ function track(server: Server): { port: number; close(): Promise<void> } {
   });
   return {
     port: (server.address() as AddressInfo).port,
+    open: () => sockets.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
@@ -131,11 +134,17 @@ export async function startWebServer(
   return { ...t, seen, origin: `${tls === undefined ? 'http' : 'https'}://127.0.0.1:${t.port}` };
 }
 
-/** Accepts TCP connections and never sends a byte. */
-export async function startSilentListener(): Promise<Listening & { connections: () => number }> {
+/**
+ * Accepts TCP connections and never sends a byte. It reads nothing either, unless `drain` is set:
+ * then it reads and drops what arrives, and so sees the other end close.
+ */
+export async function startSilentListener(
+  options: { drain?: boolean } = {},
+): Promise<Listening & { connections: () => number }> {
   let connections = 0;
-  const server = createServer(() => {
+  const server = createServer((socket) => {
     connections++;
+    if (options.drain === true) socket.resume();
   });
   await listen(server);
   return { ...track(server), connections: () => connections };

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../app/platform/codec/standard_codec.ts';
-import { MethodChannel } from '../../app/toolkit/method_channel.ts';
+import { MethodChannel } from '../../app/platform/method_channel.ts';
 import { startTestHost, type TestHost } from '../testing.ts';
 import { closedPort, startSilentListener } from './loopback_servers.ts';
-import { NET_CHANNEL } from './net.ts';
+import { NET_CHANNEL, netControlOf } from './net.ts';
 
 let t: TestHost;
 let net: MethodChannel;
@@ -52,6 +52,25 @@ describe('net plugin', () => {
     expect((e as { details: Map<string, WireValue> }).details).toEqual(
       args({ osCode: 111, osMessage: 'Connection refused', address: '127.0.0.1', port }),
     );
+  });
+
+  it('sends a mapped address and port elsewhere, or refuses it in the name of the original', async () => {
+    const open = await startSilentListener();
+    const control = netControlOf(t.host);
+    const connect = () =>
+      net.invokeMethod('connect', args({ address: '127.0.0.1', port: 443, timeoutMs: 1000 }));
+    try {
+      control.mapConnect('127.0.0.1', 443, { address: '127.0.0.1', port: open.port });
+      expect(await connect()).toBeInstanceOf(Map);
+      expect(open.connections()).toBe(1);
+      control.mapConnect('127.0.0.1', 443, 'refused');
+      expect(((await failure(connect())) as { details: Map<string, WireValue> }).details).toEqual(
+        args({ osCode: 111, osMessage: 'Connection refused', address: '127.0.0.1', port: 443 }),
+      );
+    } finally {
+      control.mapConnect('127.0.0.1', 443, null);
+      await open.close();
+    }
   });
 
   it('labels a failed lookup as a socket error', async () => {

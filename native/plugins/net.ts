@@ -3,13 +3,14 @@
 // error in the details; time limits answer "timeout" (lookups "dns-timeout").
 import { lookup } from 'node:dns/promises';
 import { createServer, isIP, Socket } from 'node:net';
+import { PLUGIN_CHANNELS } from '../../app/platform/channel_names.ts';
 import type { WireValue } from '../../app/platform/codec/standard_codec.ts';
 import { WireDouble } from '../../app/platform/codec/standard_codec.ts';
 import { PlatformError } from '../../app/platform/platform_error.ts';
 import type { DeviceHost } from '../device_host.ts';
 import { osErrorOf } from './os_errors.ts';
 
-export const NET_CHANNEL = 'norvela.platform/net';
+export const NET_CHANNEL = PLUGIN_CHANNELS.net;
 
 /** Lookups and connects in flight on one host; tests read the peak. */
 export interface NetActivity {
@@ -36,6 +37,30 @@ class Activity implements NetActivity {
 }
 
 const activities = new WeakMap<DeviceHost, Activity>();
+
+/** Where a connect to one address and port goes instead: another (loopback) target, or a refusal. */
+export type ConnectTarget = { readonly address: string; readonly port: number } | 'refused';
+
+export interface NetControl {
+  /** Connects to `address`:`port` reach `target` instead (null removes it); failures still name the original. */
+  mapConnect(address: string, port: number, target: ConnectTarget | null): void;
+}
+
+const connectMaps = new WeakMap<DeviceHost, Map<string, ConnectTarget>>();
+
+const connectKey = (address: string, port: number): string => `${address.toLowerCase()}|${port}`;
+
+/** The connect map of a host on which `install` ran. */
+export function netControlOf(host: DeviceHost): NetControl {
+  const map = connectMaps.get(host);
+  if (map === undefined) throw new Error('the net plugin is not installed on this host');
+  return {
+    mapConnect(address, port, target) {
+      if (target === null) map.delete(connectKey(address, port));
+      else map.set(connectKey(address, port), target);
+    },
+  };
+}
 
 export function netActivity(host: DeviceHost): NetActivity {
   const activity = activities.get(host);
@@ -119,8 +144,18 @@ async function lookupAll(host: string, timeoutMs: number): Promise<WireValue> {
 }
 
 /** Connects, measures, and destroys the socket at once; nothing is sent or read. */
-function timedConnect(address: string, port: number, timeoutMs: number): Promise<WireValue> {
+function timedConnect(
+  address: string,
+  port: number,
+  timeoutMs: number,
+  mapped: ConnectTarget | undefined,
+): Promise<WireValue> {
   return new Promise((resolve, reject) => {
+    if (mapped === 'refused') {
+      const refused = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+      reject(socketError('Connection refused', refused, address, port));
+      return;
+    }
     const socket = new Socket();
     const started = process.hrtime.bigint();
     const timer = setTimeout(() => {
@@ -139,7 +174,9 @@ function timedConnect(address: string, port: number, timeoutMs: number): Promise
       const os = osErrorOf(error);
       reject(socketError(os?.message ?? 'Connection failed', error, address, port));
     });
-    socket.connect({ host: address, port });
+    socket.connect(
+      mapped === undefined ? { host: address, port } : { host: mapped.address, port: mapped.port },
+    );
   });
 }
 
@@ -160,6 +197,8 @@ function bindTest(port: number): Promise<WireValue> {
 export function install(host: DeviceHost): void {
   const activity = new Activity();
   activities.set(host, activity);
+  const connectMap = new Map<string, ConnectTarget>();
+  connectMaps.set(host, connectMap);
   host.handleMethods(NET_CHANNEL, (method, argument) => {
     switch (method) {
       case 'lookup': {
@@ -172,7 +211,8 @@ export function install(host: DeviceHost): void {
         if (isIP(address) === 0) throw new PlatformError('bad-args', 'expected "address" as an IP address');
         const port = intArg(argument, 'port', 1, 65_535);
         const timeoutMs = intArg(argument, 'timeoutMs', 1, 600_000);
-        return activity.track(() => timedConnect(address, port, timeoutMs));
+        const mapped = connectMap.get(connectKey(address, port));
+        return activity.track(() => timedConnect(address, port, timeoutMs, mapped));
       }
       case 'bindTest':
         return bindTest(intArg(argument, 'port', 1, 65_535));

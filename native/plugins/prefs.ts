@@ -2,12 +2,13 @@
 // Every write replaces the file atomically, so a crash mid-write leaves the previous state whole.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { PLUGIN_CHANNELS } from '../../app/platform/channel_names.ts';
 import type { WireValue } from '../../app/platform/codec/standard_codec.ts';
 import { PlatformError } from '../../app/platform/platform_error.ts';
 import type { DeviceHost } from '../device_host.ts';
 import { writeFileAtomic } from './atomic_file.ts';
 
-export const PREFS_CHANNEL = 'norvela.platform/prefs';
+export const PREFS_CHANNEL = PLUGIN_CHANNELS.prefs;
 export const PREFS_FILE = 'prefs.json';
 
 type PrefValue = boolean | number | string | readonly string[];

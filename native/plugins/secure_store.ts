@@ -4,12 +4,13 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PLUGIN_CHANNELS } from '../../app/platform/channel_names.ts';
 import type { WireValue } from '../../app/platform/codec/standard_codec.ts';
 import { PlatformError } from '../../app/platform/platform_error.ts';
 import type { DeviceHost } from '../device_host.ts';
 import { writeFileAtomic } from './atomic_file.ts';
 
-export const SECURE_STORE_CHANNEL = 'norvela.platform/secure_store';
+export const SECURE_STORE_CHANNEL = PLUGIN_CHANNELS.secureStore;
 export const SECURE_STORE_FILE = 'secure_store.bin';
 export const SECURE_STORE_KEY_FILE = 'secure_store.key';
 

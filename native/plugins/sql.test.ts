@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../app/platform/codec/standard_codec.ts';
+import { MethodChannel } from '../../app/platform/method_channel.ts';
 import { PlatformError } from '../../app/platform/platform_error.ts';
 import { createInProcessMessengerPair } from '../../app/toolkit/messenger/in_process_messenger.ts';
-import { MethodChannel } from '../../app/toolkit/method_channel.ts';
 import { DeviceHost } from '../device_host.ts';
 import { install, SQL_CHANNEL } from './sql.ts';
 
@@ -86,6 +86,40 @@ describe('sql plugin', () => {
     const error = await channel.invokeMethod(method, argument(handle)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformError);
     expect((error as PlatformError).code).toBe(code);
+  });
+
+  describe('statements that reach other files', () => {
+    const outside = () => join(dataDir, '..', `${dataDir.split('/').pop()}-outside.db`);
+
+    it.each<[string, (file: string) => string]>([
+      ['ATTACH', (f) => `ATTACH DATABASE '${f}' AS other`],
+      ['attach in mixed case after comments', (f) => `-- note\n /* c */ AtTaCh/**/'${f}'AS other`],
+      ['ATTACH after a leading statement', (f) => `select 1; attach '${f}' as other`],
+      ['EXPLAIN ATTACH', (f) => `explain attach '${f}' as other`],
+      ['DETACH', () => 'detach main'],
+      ['VACUUM INTO', (f) => `VACUUM INTO '${f}'`],
+      ['VACUUM INTO over lines', (f) => `vacuum\tmain\n  into\n'${f}'`],
+      ['load_extension', (f) => `select load_extension('${f}')`],
+      ['load_extension quoted', (f) => `select "LOAD_EXTENSION"('${f}')`],
+    ])('refuses %s and creates no file', async (_name, statement) => {
+      const file = outside();
+      const error = await channel
+        .invokeMethod('execute', [handle, statement(file), []])
+        .catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: 'not-allowed' });
+      const inBatch = channel.invokeMethod('batch', [handle, [[statement(file), [[]]]]]);
+      await expect(inBatch).rejects.toMatchObject({ code: 'not-allowed' });
+      expect(existsSync(file)).toBe(false);
+    });
+
+    it.each([
+      "select 'attach database x' as t",
+      'select 1 as "attach", 2 as [detach]',
+      "select 1 /* VACUUM INTO 'x' */ -- load_extension",
+      'vacuum',
+    ])('keeps %s', async (statement) => {
+      await expect(channel.invokeMethod('execute', [handle, statement, []])).resolves.toBeInstanceOf(Map);
+    });
   });
 
   it('logs no statement, parameter or row', async () => {

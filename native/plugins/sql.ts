@@ -3,12 +3,13 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { PLUGIN_CHANNELS } from '../../app/platform/channel_names.ts';
 import type { WireValue } from '../../app/platform/codec/standard_codec.ts';
 import { PlatformError } from '../../app/platform/platform_error.ts';
 import type { DeviceHost } from '../device_host.ts';
 import type { BatchStep, ExecuteResult, SqlParam, SqlWorkerReply, SqlWorkerRequest } from './sql_worker.ts';
 
-export const SQL_CHANNEL = 'norvela.platform/sql';
+export const SQL_CHANNEL = PLUGIN_CHANNELS.sql;
 export const DATABASE_FILE = 'norvela.db';
 
 type PendingRequest = { resolve: (v: number | ExecuteResult | null) => void; reject: (e: unknown) => void };

@@ -1,8 +1,10 @@
 // SQLite engine thread of the `sql` plugin. Messages are handled one at a time in arrival order;
-// a batch runs inside one transaction. Only bound parameters reach the engine.
+// a batch runs inside one transaction. Only bound parameters reach the engine, and no statement
+// that opens, writes or loads another file.
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { sqlRefusal } from './sql_guard.ts';
 
 /** What the plugin hands over; anything else is refused when bound. */
 export type SqlParam = unknown;
@@ -80,6 +82,8 @@ function database(handle: number): OpenDatabase {
 function prepare(open: OpenDatabase, sql: string): Database.Statement {
   let statement = open.statements.get(sql);
   if (statement === undefined) {
+    const refusal = sqlRefusal(sql);
+    if (refusal !== null) throw new RequestError('not-allowed', refusal);
     statement = open.db.prepare(sql);
     if (open.statements.size >= STATEMENT_CACHE_LIMIT) {
       const oldest = open.statements.keys().next().value;

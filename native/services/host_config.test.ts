@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { generateUpdateKey } from '../../dev/service/update_signing.ts';
 import { resolveServicesConfig, updateKeysFromEnv } from './host_config.ts';
-import { generateDevUpdateKey } from './update_keys.ts';
 
 describe('pinned update keys', () => {
-  const { publicKey } = generateDevUpdateKey();
+  const { publicKey } = generateUpdateKey();
 
   it.each<[string, NodeJS.ProcessEnv, Record<string, string> | null]>([
     ['nothing set', {}, null],
@@ -20,23 +20,24 @@ describe('pinned update keys', () => {
     expect(updateKeysFromEnv(env)).toEqual(expected);
   });
 
-  it('reads a key file, pins only configured keys and generates none then', () => {
+  it('reads a key file and pins only the configured keys', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'nrvl-keys-'));
     try {
       const file = path.join(dir, 'keys.json');
       writeFileSync(file, JSON.stringify({ prod: publicKey }));
       const config = resolveServicesConfig({}, { NORVELA_UPDATE_KEYS_FILE: file });
       expect([...config.updateKeys.keys()]).toEqual(['prod']);
-      expect(config.devUpdateKey).toBeNull();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  it('generates a development key when none is configured', () => {
-    const config = resolveServicesConfig({}, {});
-    expect(config.devUpdateKey).not.toBeNull();
-    expect([...config.updateKeys.keys()]).toEqual([config.devUpdateKey!.keyId]);
+  it('pins nothing when no key is configured, and given keys before the environment', () => {
+    expect(resolveServicesConfig({}, {}).updateKeys.size).toBe(0);
+    const env = { NORVELA_UPDATE_KEYS: `env=${publicKey}` };
+    expect([...resolveServicesConfig({ updateKeys: { given: publicKey } }, env).updateKeys.keys()]).toEqual([
+      'given',
+    ]);
   });
 
   it.each([['k=short'], ['{"k": 5}'], ['no-equals-sign']])('refuses %s', (text) => {

@@ -1,13 +1,12 @@
 import type { KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { generateDevUpdateKey, parsePublicKey, type UpdateSigningKey } from './update_keys.ts';
+import { parsePublicKey } from './update_keys.ts';
 
 /** What the stand-in services take from the host's configuration. */
 export interface ServicesConfig {
   /** Pinned update signing keys: key id -> Ed25519 public key. Only these may sign manifests. */
   readonly updateKeys: ReadonlyMap<string, KeyObject>;
-  /** The private half of a development key generated at start-up, kept for the service stand-in. */
-  readonly devUpdateKey: UpdateSigningKey | null;
+  /** The installed app's full version code (the ABI digit before the three of the version). */
   readonly currentVersionCode: number;
   readonly supportedAbis: readonly string[];
   /** Delay between the stages of a start, a switch or a stop. */
@@ -25,7 +24,7 @@ export interface ServicesConfigOptions {
   readonly tickMs?: number;
 }
 
-export const DEFAULT_VERSION_CODE = 1;
+export const DEFAULT_VERSION_CODE = 2045;
 export const DEFAULT_ABIS: readonly string[] = ['arm64-v8a', 'armeabi-v7a'];
 
 function keyEntries(
@@ -68,9 +67,8 @@ export function updateKeysFromEnv(env: NodeJS.ProcessEnv = process.env): Record<
 }
 
 /**
- * Builds the services' configuration. Without pinned keys (neither given nor in the environment)
- * a development keypair is generated: its public half is pinned, its private half kept in memory
- * for the service stand-in. No private key is ever read from or written to the repository.
+ * Builds the services' configuration. The host holds public keys only: those given, else those of
+ * the environment, else none (then every envelope is refused).
  */
 export function resolveServicesConfig(
   options: ServicesConfigOptions = {},
@@ -78,16 +76,9 @@ export function resolveServicesConfig(
 ): ServicesConfig {
   const given = options.updateKeys ?? updateKeysFromEnv(env);
   const updateKeys = new Map<string, KeyObject>();
-  let devUpdateKey: UpdateSigningKey | null = null;
-  if (given === null) {
-    devUpdateKey = generateDevUpdateKey();
-    updateKeys.set(devUpdateKey.keyId, parsePublicKey(devUpdateKey.publicKey));
-  } else {
-    for (const [id, key] of keyEntries(given)) updateKeys.set(id, parsePublicKey(key));
-  }
+  if (given !== null) for (const [id, key] of keyEntries(given)) updateKeys.set(id, parsePublicKey(key));
   return {
     updateKeys,
-    devUpdateKey,
     currentVersionCode: options.currentVersionCode ?? DEFAULT_VERSION_CODE,
     supportedAbis: options.supportedAbis ?? DEFAULT_ABIS,
     stageStepMs: options.stageStepMs ?? 120,

@@ -17,9 +17,8 @@ const installed = new WeakMap<DeviceHost, HostServices>();
 let processConfig: ServicesConfig | null = null;
 
 /**
- * The configuration hosts of this process use unless given one: pinned keys from the environment,
- * else one development key generated for the whole process (so the service stand-in started beside
- * the host can sign with its private half). Test hosts step through their stages quickly.
+ * The configuration hosts of this process use unless given one: pinned keys from the environment
+ * until `setDefaultServicesConfig` pins others. Test hosts step through their stages quickly.
  */
 export function defaultServicesConfig(): ServicesConfig {
   processConfig ??= resolveServicesConfig();
@@ -36,10 +35,12 @@ export function install(host: DeviceHost, config: ServicesConfig = defaultServic
   const effective: ServicesConfig =
     host.mode === 'test' ? { ...config, stageStepMs: Math.min(config.stageStepMs, 5) } : config;
   const protection = new DeviceProtection();
+  const vpn = new VpnService(host, protection, effective);
   const services: HostServices = {
     config: effective,
-    vpn: new VpnService(host, protection, effective),
-    monitor: new MonitorService(host, protection, effective),
+    vpn,
+    // the monitor plays traffic only while the tunnel is connected
+    monitor: new MonitorService(host, protection, effective, () => vpn.control.stage),
     updater: new UpdaterService(host, effective),
   };
   services.vpn.install();

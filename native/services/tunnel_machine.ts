@@ -1,4 +1,4 @@
-/** The VPN service's tunnel: stages, the running document and traffic counters, without the channel. */
+/** The VPN service's tunnel: stages, the running document and the traffic tick, without the channel. */
 
 export type StageName =
   'idle' | 'preparing' | 'connecting' | 'connected' | 'reconnecting' | 'stopping' | 'error';
@@ -24,7 +24,8 @@ export interface TunnelSnapshot {
 
 export interface TunnelOutput {
   stage(snapshot: TunnelSnapshot): void;
-  traffic(uploadBytes: number, downloadBytes: number, uploadRate: number, downloadRate: number): void;
+  /** Once per tick while connected; the owner counts the bytes. */
+  traffic(): void;
   revoked(): void;
 }
 
@@ -48,6 +49,17 @@ function isJsonObject(text: string): boolean {
   }
 }
 
+/** A command the tunnel's present stage does not take; nothing changed. */
+export class TunnelStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TunnelStateError';
+  }
+}
+
+/** Stages a live switch may start from. */
+const SWITCHABLE: ReadonlySet<StageName> = new Set(['connected', 'reconnecting', 'error']);
+
 export function checkTunnelRequest(request: TunnelRequest): void {
   if (!isJsonObject(request.singboxJson)) {
     throw new TunnelConfigError('invalid-config', 'The sing-box configuration is not a JSON object.');
@@ -57,22 +69,22 @@ export function checkTunnelRequest(request: TunnelRequest): void {
   }
 }
 
-// Synthetic but steady rates, so the screens have something to show.
-const UPLOAD_RATE = 12_288;
-const DOWNLOAD_RATE = 98_304;
-
 /**
  * Runs the stage sequences on timers: start goes preparing, connecting, connected; a switch goes
  * reconnecting, connected; stop goes stopping, idle. A new command cancels the steps still pending
- * from the previous one. Every timer is unref'd, so a forgotten tunnel never keeps the process alive.
+ * from the previous one. A switch is taken only from a running tunnel with no stop pending. A held
+ * stage, once reached, keeps the tunnel there until it is released (tests script slow steps). Every
+ * timer is unref'd, so a forgotten tunnel never keeps the process alive; `dispose` stops them all.
  */
 export class TunnelMachine {
   private snapshotValue: TunnelSnapshot = { stage: 'idle', node: null, detail: 0 };
   private documentValue: TunnelRequest | null = null;
   private steps: ReturnType<typeof setTimeout>[] = [];
+  /** The rest of the running sequence while it waits at a held stage. */
+  private parked: (() => void) | null = null;
+  private readonly holds = new Set<StageName>();
   private ticker: ReturnType<typeof setInterval> | null = null;
-  private uploaded = 0;
-  private downloaded = 0;
+  private target: StageName = 'idle';
   private disposed = false;
 
   constructor(
@@ -82,6 +94,16 @@ export class TunnelMachine {
 
   get snapshot(): TunnelSnapshot {
     return this.snapshotValue;
+  }
+
+  /** The stage the last command leads to: the present stage once its steps have run. */
+  get heading(): StageName {
+    return this.target;
+  }
+
+  /** Whether `switchNode` is taken now: the tunnel runs (or failed) and no stop is pending. */
+  get canSwitch(): boolean {
+    return SWITCHABLE.has(this.snapshotValue.stage) && this.target !== 'idle';
   }
 
   /** The document the tunnel runs (or last ran), never logged. */
@@ -96,6 +118,7 @@ export class TunnelMachine {
   }
 
   switchNode(request: TunnelRequest): void {
+    if (!this.canSwitch) throw new TunnelStateError('The tunnel is not running.');
     checkTunnelRequest(request);
     this.documentValue = request;
     this.run(['reconnecting', 'connected'], request);
@@ -108,6 +131,7 @@ export class TunnelMachine {
   /** Another VPN took over: the tunnel drops at once and the app is told. */
   revoke(): void {
     this.cancel();
+    this.target = 'idle';
     this.set('idle', null);
     this.output.revoked();
   }
@@ -115,7 +139,24 @@ export class TunnelMachine {
   /** Puts the tunnel into the error stage, keeping its node. */
   fail(): void {
     this.cancel();
+    this.target = 'error';
     this.set('error', this.snapshotValue.node);
+  }
+
+  /** From now on a sequence that reaches `stage` stays there until `release`. */
+  hold(stage: StageName): void {
+    this.holds.add(stage);
+  }
+
+  /** Lifts the hold on `stage`, or on every stage; a sequence waiting there goes on at once. */
+  release(stage?: StageName): void {
+    if (stage === undefined) this.holds.clear();
+    else this.holds.delete(stage);
+    const parked = this.parked;
+    if (parked !== null && !this.holds.has(this.snapshotValue.stage)) {
+      this.parked = null;
+      parked();
+    }
   }
 
   /** Drops the saved document of a stopped tunnel. */
@@ -126,15 +167,23 @@ export class TunnelMachine {
   dispose(): void {
     this.disposed = true;
     this.cancel();
+    this.stopTicker();
   }
 
   private run(stages: readonly StageName[], node: TunnelNode | null): void {
     this.cancel();
     if (this.disposed) return;
+    this.target = stages.at(-1) ?? this.target;
     // The first stage also waits a step, so it reaches the app after the command's reply.
     stages.forEach((stage, i) => {
       const timer = setTimeout(
-        () => this.set(stage, stage === 'idle' ? null : node),
+        () => {
+          this.set(stage, stage === 'idle' ? null : node);
+          const rest = stages.slice(i + 1);
+          if (!this.holds.has(stage) || rest.length === 0) return;
+          this.cancel();
+          this.parked = () => this.run(rest, node);
+        },
         this.timing.stageStepMs * (i + 1),
       );
       timer.unref?.();
@@ -150,20 +199,12 @@ export class TunnelMachine {
     this.snapshotValue = { stage, node: plain, detail: 0 };
     if (stage === 'connected') this.startTicker();
     else this.stopTicker();
-    if (stage === 'idle') {
-      this.uploaded = 0;
-      this.downloaded = 0;
-    }
     this.output.stage(this.snapshotValue);
   }
 
   private startTicker(): void {
-    if (this.ticker !== null) return;
-    this.ticker = setInterval(() => {
-      this.uploaded += Math.round((UPLOAD_RATE * this.timing.tickMs) / 1000);
-      this.downloaded += Math.round((DOWNLOAD_RATE * this.timing.tickMs) / 1000);
-      this.output.traffic(this.uploaded, this.downloaded, UPLOAD_RATE, DOWNLOAD_RATE);
-    }, this.timing.tickMs);
+    if (this.ticker !== null || this.disposed) return;
+    this.ticker = setInterval(() => this.output.traffic(), this.timing.tickMs);
     this.ticker.unref?.();
   }
 
@@ -175,5 +216,6 @@ export class TunnelMachine {
   private cancel(): void {
     for (const t of this.steps) clearTimeout(t);
     this.steps = [];
+    this.parked = null;
   }
 }

@@ -61,6 +61,13 @@ export interface UpdateVerifierOptions {
 }
 
 const SEQ_FILE = 'manifest_seq.json';
+/** The manifest schemas this verifier reads. */
+const KNOWN_SCHEMAS: ReadonlySet<number> = new Set([1]);
+
+/** The version part of a full version code (its last three digits). */
+function versionPart(code: number): number {
+  return code <= 0 ? 0 : code % 1000;
+}
 
 function fail(failure: VerifyFailureName): ManifestCheck {
   return { ok: false, failure };
@@ -92,9 +99,11 @@ function decodeBase64Loose(text: string): Buffer | null {
   return Buffer.from(normal, 'base64');
 }
 
-/** Reads the signed manifest; null when a field the verdict needs is missing or unreadable. */
+/** Reads the signed manifest; null for an unknown schema or when a field the verdict needs is missing or unreadable. */
 export function readManifest(json: unknown): SignedManifest | null {
   if (!isRecord(json)) return null;
+  const schema = readInt(json.schema);
+  if (schema === null || !KNOWN_SCHEMAS.has(schema)) return null;
   const seq = readInt(json.manifest_seq);
   const versionCode = readInt(json.version_code);
   if (seq === null || versionCode === null) return null;
@@ -194,7 +203,9 @@ export class UpdateVerifier {
     if (file === null) return none('fileMissing', manifest);
     const artifact = manifest.artifacts.find((a) => a.abi === request.abi);
     if (artifact === undefined) return none('abiMismatch', manifest);
-    if (manifest.versionCode < this.options.currentVersionCode()) return none('downgrade', manifest);
+    // codes differ in their ABI digit, so only the version parts are compared
+    if (versionPart(manifest.versionCode) < versionPart(this.options.currentVersionCode()))
+      return none('downgrade', manifest);
     const size = (await stat(file)).size;
     if (artifact.sizeBytes !== null && artifact.sizeBytes !== size) {
       return { ok: false, failure: 'badArchive', manifest, sha256: null, sizeBytes: size };
@@ -216,14 +227,15 @@ export class UpdateVerifier {
       return fail('signatureInvalid');
     }
     if (!isRecord(envelope)) return fail('signatureInvalid');
-    const keyId = typeof envelope.keyId === 'string' ? envelope.keyId : envelope.key_id;
+    const keyId = envelope.keyId ?? envelope.key_id;
     const { scheme, payload, sig } = envelope;
+    if (scheme !== ENVELOPE_SCHEME) return fail('signatureInvalid');
     if (typeof keyId !== 'string' || typeof payload !== 'string' || typeof sig !== 'string') {
       return fail('signatureInvalid');
     }
+    // An unpinned key proves nothing about the signer: to the app it is a signature that does not hold.
     const key = this.options.keys.get(keyId);
-    if (key === undefined) return fail('signerMismatch');
-    if (scheme !== ENVELOPE_SCHEME) return fail('signatureInvalid');
+    if (key === undefined || payload === '') return fail('signatureInvalid');
     const signature = decodeBase64Loose(sig);
     if (signature === null || signature.length !== 64) return fail('signatureInvalid');
     // The signature covers the payload text exactly as it stands in the envelope.

@@ -11,30 +11,35 @@ import {
   VerifyReport,
 } from '../../app/platform/channels/updater_api.ts';
 import type { DeviceHost } from '../device_host.ts';
-import { APP_FILES_DIR } from '../plugins/files.ts';
+import { APP_FILES_DIR, SUPPORT_DIRECTORY } from '../plugins/files.ts';
 import { CallbackSender, serveHostApi } from './api_host.ts';
 import type { ServicesConfig } from './host_config.ts';
-import type { UpdateSigningKey } from './update_keys.ts';
 import { type ManifestCheck, type SignedManifest, UpdateVerifier } from './update_verifier.ts';
 
 /** Where the host keeps the verifier's own state, beside (not inside) the app's files. */
 export const UPDATER_STATE_DIR = 'updater';
-/** The packages' directory inside the app's files: the only place `verify` and `install` read. */
-export const UPDATES_DIR = 'updates';
+/**
+ * The packages' directory inside the app's files, under the support directory the app is told of:
+ * the only place `verify` and `install` read.
+ */
+export const UPDATES_DIR = path.join(SUPPORT_DIRECTORY, 'updates');
 
 /** What tests script and read on the updater. */
 export interface UpdaterServiceControl {
+  /** The installed app's full version code; a successful install sets the package's. */
   currentVersionCode: number;
   supportedAbis: readonly string[];
-  /** Whether this app may install packages; `openInstallUnknownAppsSettings` does not change it. */
+  /** Whether this app may install packages; opening the settings page grants it only with `grantOnOpen`. */
   canRequestPackageInstalls: boolean;
   /** The user cancels the system's install dialog while set. */
   userCancels: boolean;
+  /** While set, the system installer fails with this error text (such as "no_space") after it began. */
+  installFailure: string | null;
+  /** Whether the user, shown the unknown-sources page, lets the app install packages. */
+  grantOnOpen: boolean;
   readonly unknownSourcesPageOpened: number;
   /** The host directory packages are read from. */
   readonly updatesDir: string;
-  /** The development signing key generated at start-up (null when keys were configured). */
-  readonly devUpdateKey: UpdateSigningKey | null;
 }
 
 function verdictOf(check: ManifestCheck): ManifestVerdict {
@@ -71,6 +76,17 @@ function verdictOf(check: ManifestCheck): ManifestVerdict {
   });
 }
 
+/**
+ * The reason of a failure outside the package checks: "no_space" when the disk is full, the error's
+ * name after "install_failed_" for other file-system errors, else "install_failed".
+ */
+export function installFailureReason(error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return 'no_space';
+  if (typeof code === 'string' && /^E[A-Z0-9]+$/.test(code)) return `install_failed_${code.toLowerCase()}`;
+  return 'install_failed';
+}
+
 function installReport(phase: InstallPhase, error: string | null = null): InstallReport {
   return new InstallReport({ phase, flag: false, number: 0, error });
 }
@@ -81,6 +97,7 @@ export class UpdaterService {
   private readonly events: CallbackSender<typeof updaterCallbacks>;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private pageOpened = 0;
+  private closed = false;
 
   constructor(
     private readonly host: DeviceHost,
@@ -94,11 +111,12 @@ export class UpdaterService {
       supportedAbis: config.supportedAbis,
       canRequestPackageInstalls: true,
       userCancels: false,
+      installFailure: null,
+      grantOnOpen: false,
       get unknownSourcesPageOpened() {
         return service.pageOpened;
       },
       updatesDir,
-      devUpdateKey: config.devUpdateKey,
     };
     this.verifier = new UpdateVerifier({
       keys: config.updateKeys,
@@ -109,6 +127,7 @@ export class UpdaterService {
     });
     this.events = new CallbackSender(host, 'UpdaterFlutterApi', updaterApiCodec, updaterCallbacks);
     host.onClose(() => {
+      this.closed = true;
       for (const t of this.timers) clearTimeout(t);
       this.timers.clear();
     });
@@ -131,11 +150,17 @@ export class UpdaterService {
         });
       },
       install: (request) => {
-        void this.runInstall(request);
+        // The run goes on after this reply: whatever fails in it is reported as a failed phase.
+        void this.runInstall(request).catch((error: unknown) => {
+          const reason = installFailureReason(error);
+          this.host.log(`updater: install failed (${reason})`);
+          return this.phase('failed', reason);
+        });
         return installReport('verifying');
       },
       openInstallUnknownAppsSettings: () => {
         this.pageOpened++;
+        if (this.control.grantOnOpen) this.control.canRequestPackageInstalls = true;
       },
       canRequestPackageInstalls: () => this.control.canRequestPackageInstalls,
     });
@@ -158,12 +183,19 @@ export class UpdaterService {
       return;
     }
     await this.phase('installing');
+    const failure = this.control.installFailure;
+    if (failure !== null) {
+      await this.phase('failed', failure);
+      return;
+    }
     await this.phase('success');
     if (check.manifest !== null) this.control.currentVersionCode = check.manifest.versionCode;
   }
 
+  /** Reports a phase one step later; after the host closed, nothing more is reported. */
   private phase(phase: InstallPhase, error: string | null = null): Promise<void> {
     return new Promise((resolve) => {
+      if (this.closed) return resolve();
       const timer = setTimeout(() => {
         this.timers.delete(timer);
         void this.events.send('onInstallPhase', installReport(phase, error)).finally(resolve);

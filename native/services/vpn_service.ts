@@ -32,6 +32,7 @@ import {
   TunnelMachine,
   type TunnelRequest,
   type TunnelSnapshot,
+  TunnelStateError,
 } from './tunnel_machine.ts';
 
 /** What tests script and read on the VPN service. */
@@ -48,8 +49,24 @@ export interface VpnServiceControl {
   readonly alwaysOn: boolean;
   /** Another VPN takes over: the tunnel drops and the app gets the revocation event. */
   revoke(): void;
-  /** Puts the tunnel into the error stage and sends an error event. */
+  /** Puts the tunnel into the error stage and sends an error event (a quiet one shows nothing). */
   fail(message: string, quiet?: boolean): void;
+  /** A start, switch or stop that reaches `stage` stays there until `release`. */
+  hold(stage: StageName): void;
+  /** Lifts the hold on `stage` (every hold without one); a tunnel waiting there goes on. */
+  release(stage?: StageName): void;
+  /**
+   * The running tunnel moves by itself to another node: reconnecting, then connected on `nodeId` in
+   * `country`, with the same document. Rejects when no tunnel runs.
+   */
+  moveTo(nodeId: string, country: string): Promise<void>;
+  /** Whether the app is exempt from battery optimisation (what the protection status reports). */
+  batteryExempt: boolean;
+  /**
+   * What "requestIgnoreBatteryOptimizations" does: the user grants (the app becomes exempt),
+   * declines (nothing changes), or the platform answers this error.
+   */
+  batteryRequest: 'grant' | 'decline' | { readonly code: string; readonly message: string };
   /** Calls of the two settings pages that only a phone can show. */
   readonly openedPages: readonly string[];
   /**
@@ -57,9 +74,12 @@ export interface VpnServiceControl {
    * `stall` accepts and never answers, `down` leaves "app-in" closed. Applies at once.
    */
   node: AppInNode | 'down';
-  /** What "vpnValidated" answers while connected; null for the default 1. */
+  /** What "vpnValidated" answers while connected; null for the default: 0 on a dead or stalling node, else 1. */
   validated: number | null;
-  /** Bytes per second added to each direction of the counters while connected, beside the real ones. */
+  /**
+   * Bytes per second added to each direction of the counters while connected to a live node, beside
+   * the real ones; a dead or stalling node moves nothing.
+   */
   backgroundRate: { readonly upload: number; readonly download: number };
   /** The port "app-in" listens on, or null while it is closed. */
   readonly appInPort: number | null;
@@ -133,6 +153,13 @@ export class VpnService {
   private readonly health: TunnelHealthState | null;
   /** Stage events leave in order, each after the work it waits for (closing "app-in" before idle). */
   private outbox: Promise<void> = Promise.resolve();
+  /** Start, switch and stop run one after another, each to its end, in the order they arrived. */
+  private commands: Promise<unknown> = Promise.resolve();
+  /** Every open and close of "app-in" runs on this chain, so no listener is ever left without an owner. */
+  private appInChain: Promise<unknown> = Promise.resolve();
+  /** The inbound a start or switch asks for while it prepares, before the tunnel holds its document. */
+  private pendingInbound: { readonly inbound: AppInInbound | null } | null = null;
+  private closed = false;
   private appIn: AppInProxy | null = null;
   private appInInbound: AppInInbound | null = null;
   private nodeValue: AppInNode | 'down' = 'alive';
@@ -140,7 +167,7 @@ export class VpnService {
   private background: { readonly upload: number; readonly download: number };
   private readonly routes = new Map<string, { readonly address: string; readonly port: number }>();
   private passed = { up: 0, down: 0 };
-  private reported = { up: 0, down: 0, at: 0 };
+  private reported = { up: 0, down: 0 };
 
   constructor(
     private readonly host: DeviceHost,
@@ -157,9 +184,9 @@ export class VpnService {
           this.updateHealth(snapshot.stage);
           if (snapshot.stage === 'idle') {
             this.passed = { up: 0, down: 0 };
-            this.reported = { up: 0, down: 0, at: 0 };
+            this.reported = { up: 0, down: 0 };
           }
-          const leaving = snapshot.stage === 'idle' ? this.closeAppIn() : Promise.resolve();
+          const leaving = snapshot.stage === 'idle' ? this.syncAppIn().catch(() => {}) : Promise.resolve();
           this.outbox = this.outbox
             .then(() => leaving)
             .then(() => void this.events.send('onStage', statusOf(snapshot)))
@@ -195,6 +222,16 @@ export class VpnService {
         this.machine.fail();
         void this.events.send('onError', 'tunnel', message, quiet);
       },
+      hold: (stage) => this.machine.hold(stage),
+      release: (stage) => this.machine.release(stage),
+      moveTo: (nodeId, country) => this.moveTo(nodeId, country),
+      get batteryExempt() {
+        return service.protection.batteryExempt;
+      },
+      set batteryExempt(next) {
+        service.protection.batteryExempt = next;
+      },
+      batteryRequest: 'grant',
       get openedPages() {
         return [...service.pages];
       },
@@ -203,7 +240,8 @@ export class VpnService {
       },
       set node(next) {
         service.nodeValue = next;
-        void service.syncAppIn();
+        service.updateHealth(service.machine.snapshot.stage);
+        void service.syncAppIn().catch(() => {});
       },
       get validated() {
         return service.validatedValue;
@@ -227,15 +265,23 @@ export class VpnService {
       },
     };
     host.onClose(async () => {
+      this.closed = true;
       this.machine.dispose();
-      await this.closeAppIn();
+      // queued behind any open still in progress, so that one is closed too
+      await this.syncAppIn().catch(() => {});
     });
+  }
+
+  /** Whether the node moves traffic: only "app-in" is closed when it is `down`. */
+  private nodeCarries(): boolean {
+    return this.nodeValue === 'alive' || this.nodeValue === 'down';
   }
 
   private updateHealth(stage: StageName): void {
     const health = this.health;
     if (health === null) return;
-    health.vpnValidated = stage === 'connected' ? (this.validatedValue ?? 1) : stage === 'idle' ? -1 : 0;
+    const validated = this.validatedValue ?? (this.nodeCarries() ? 1 : 0);
+    health.vpnValidated = stage === 'connected' ? validated : stage === 'idle' ? -1 : 0;
     const doc = this.machine.document;
     health.effectiveStack = stage === 'idle' || doc === null ? '' : stackOf(doc.singboxJson);
   }
@@ -243,48 +289,54 @@ export class VpnService {
   /** Real bytes through "app-in" plus the background amount, and the rates over the last tick. */
   private sendTraffic(tickMs: number): void {
     const seconds = tickMs / 1000;
+    const background = this.nodeCarries() ? this.background : { upload: 0, download: 0 };
     this.passed = {
-      up: this.passed.up + Math.round(this.background.upload * seconds),
-      down: this.passed.down + Math.round(this.background.download * seconds),
+      up: this.passed.up + Math.round(background.upload * seconds),
+      down: this.passed.down + Math.round(background.download * seconds),
     };
     const { up, down } = this.passed;
     const upRate = Math.round((up - this.reported.up) / seconds);
     const downRate = Math.round((down - this.reported.down) / seconds);
-    this.reported = { up, down, at: this.reported.at + tickMs };
+    this.reported = { up, down };
     void this.events.send('onTraffic', up, down, upRate, downRate);
   }
 
-  /** Opens the inbound of the running document when the node is not down; closes it otherwise. */
-  private async syncAppIn(): Promise<void> {
-    const stage = this.machine.snapshot.stage;
-    const wanted =
-      this.nodeValue !== 'down' && stage !== 'idle' && this.machine.document !== null
-        ? appInInboundOf(this.machine.document.singboxJson)
-        : null;
-    if (wanted === null) return this.closeAppIn();
-    if (this.appIn !== null && sameInbound(this.appInInbound, wanted)) return;
-    await this.openAppIn(wanted).catch(() => {});
+  /** The inbound that should listen now: the preparing command's, else the running document's. */
+  private wantedInbound(): AppInInbound | null {
+    if (this.closed || this.nodeValue === 'down') return null;
+    if (this.pendingInbound !== null) return this.pendingInbound.inbound;
+    const doc = this.machine.document;
+    if (this.machine.heading === 'idle' || doc === null) return null;
+    return appInInboundOf(doc.singboxJson);
   }
 
-  private async openAppIn(inbound: AppInInbound): Promise<void> {
-    if (this.appIn !== null && sameInbound(this.appInInbound, inbound)) return;
-    await this.closeAppIn();
-    this.appIn = await AppInProxy.open({
-      inbound,
-      resolve: loopbackResolver(
-        (name) => this.routes.get(name) ?? resolverOverrideOf(this.host, name),
-        this.host.mode === 'dev',
-      ),
-      node: () => (this.nodeValue === 'down' ? 'dead' : this.nodeValue),
-      count: (up, down) => {
-        this.passed = { up: this.passed.up + up, down: this.passed.down + down };
-      },
-      log: (line) => this.host.log(line),
+  /** Brings "app-in" in line with `wantedInbound`, on the chain; rejects when the port cannot be bound. */
+  private syncAppIn(): Promise<void> {
+    const run = this.appInChain.then(async () => {
+      const wanted = this.wantedInbound();
+      if (wanted !== null && this.appIn !== null && sameInbound(this.appInInbound, wanted)) return;
+      await this.closeAppIn();
+      if (wanted === null) return;
+      this.appIn = await AppInProxy.open({
+        inbound: wanted,
+        resolve: loopbackResolver(
+          (name) => this.routes.get(name) ?? resolverOverrideOf(this.host, name),
+          this.host.mode === 'dev',
+        ),
+        node: () => (this.nodeValue === 'down' ? 'dead' : this.nodeValue),
+        count: (up, down) => {
+          this.passed = { up: this.passed.up + up, down: this.passed.down + down };
+        },
+        log: (line) => this.host.log(line),
+      });
+      this.appInInbound = wanted;
+      this.host.log(`app-in: listening on 127.0.0.1:${this.appIn.port}`);
     });
-    this.appInInbound = inbound;
-    this.host.log(`app-in: listening on 127.0.0.1:${this.appIn.port}`);
+    this.appInChain = run.catch(() => {});
+    return run;
   }
 
+  /** Runs only on the app-in chain. */
   private async closeAppIn(): Promise<void> {
     const open = this.appIn;
     this.appIn = null;
@@ -294,33 +346,56 @@ export class VpnService {
     this.host.log('app-in: closed');
   }
 
-  /** Before the tunnel reports any stage: a taken port fails the call, as a core that cannot bind does. */
-  private async prepareAppIn(request: TunnelRequest): Promise<void> {
-    const inbound = this.nodeValue === 'down' ? null : appInInboundOf(request.singboxJson);
-    if (inbound === null) return this.closeAppIn();
+  private serial<T>(command: () => T | Promise<T>): Promise<T> {
+    const run = this.commands.then(command);
+    this.commands = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * Opens the request's inbound before the tunnel reports any stage (a taken port fails the call, as
+   * a core that cannot bind does), then hands the request to the tunnel in the same turn: an "app-in"
+   * change queued meanwhile sees either the pending inbound or the tunnel's new document.
+   */
+  private async engage(request: TunnelRequest, apply: () => void): Promise<void> {
+    this.pendingInbound = { inbound: appInInboundOf(request.singboxJson) };
+    let failure: PlatformError | null = null;
     try {
-      await this.openAppIn(inbound);
-    } catch {
-      throw new PlatformError('start-failed', 'The app-in port is taken.');
+      await this.syncAppIn();
+      apply();
+    } catch (error) {
+      failure =
+        error instanceof TunnelStateError
+          ? new PlatformError('not-running', error.message)
+          : new PlatformError('start-failed', 'The app-in port is taken.');
+    } finally {
+      this.pendingInbound = null;
+    }
+    if (failure !== null) {
+      // back to what the tunnel still runs
+      await this.syncAppIn().catch(() => {});
+      throw failure;
     }
   }
 
   install(): void {
     serveHostApi(this.host, 'VpnHostApi', vpnApiCodec, vpnHostCalls, {
       prepare: () => new PrepareResult({ granted: !this.control.refuseConsent, secondFlag: false }),
-      start: async (config) => {
-        const failure = this.control.failStart;
-        if (failure !== null) throw new PlatformError(failure.code, failure.message);
-        const request = this.checked(config);
-        await this.prepareAppIn(request);
-        this.machine.start(request);
-      },
-      switchNode: async (config) => {
-        const request = this.checked(config);
-        await this.prepareAppIn(request);
-        this.machine.switchNode(request);
-      },
-      stop: () => this.machine.stop(),
+      start: (config) =>
+        this.serial(async () => {
+          const failure = this.control.failStart;
+          if (failure !== null) throw new PlatformError(failure.code, failure.message);
+          const request = this.checked(config);
+          await this.engage(request, () => this.machine.start(request));
+        }),
+      switchNode: (config) =>
+        this.serial(async () => {
+          const request = this.checked(config);
+          // only a running tunnel moves; an idle or stopping one stays as it is
+          if (!this.machine.canSwitch) throw new PlatformError('not-running', 'The tunnel is not running.');
+          await this.engage(request, () => this.machine.switchNode(request));
+        }),
+      stop: () => this.serial(() => this.machine.stop()),
       getStatus: () => statusOf(this.machine.snapshot),
       setAlwaysOn: (enabled) => {
         this.alwaysOn = enabled;
@@ -331,12 +406,24 @@ export class VpnService {
       listInstalledApps: () =>
         INSTALLED_APPS.map((app) => new InstalledApp({ packageName: app.packageName, label: app.label })),
       requestIgnoreBatteryOptimizations: () => {
-        // The stand-in's user always agrees.
-        this.protection.batteryExempt = true;
+        const answer = this.control.batteryRequest;
+        if (typeof answer === 'object') throw new PlatformError(answer.code, answer.message);
+        if (answer === 'grant') this.protection.batteryExempt = true;
       },
       openOemAutoStartSettings: () => {
         this.pages.push('oemAutoStart');
       },
+    });
+  }
+
+  /** On the command chain, so it never interleaves with the app's own start, switch or stop. */
+  private moveTo(nodeId: string, country: string): Promise<void> {
+    return this.serial(() => {
+      const doc = this.machine.document;
+      if (doc === null || !this.machine.canSwitch) {
+        throw new PlatformError('not-running', 'The tunnel is not running.');
+      }
+      this.machine.switchNode({ ...doc, nodeId, country });
     });
   }
 

@@ -1,14 +1,11 @@
 import { once } from 'node:events';
 import { connect, createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  type TunnelConfig,
-  TunnelConfig as TunnelConfigRecord,
-} from '../../app/platform/channels/vpn_api.ts';
 import { VpnChannel } from '../../app/platform/vpn_channel.ts';
 import { VpnEvents } from '../../app/platform/vpn_events.ts';
 import { tunnelHealthOf } from '../channels/tunnel_health_host.ts';
 import { startTestHost, type TestHost } from '../testing.ts';
+import { appInConfig as config, freePort } from './fixtures/tunnel_configs.ts';
 import { hostServices } from './index.ts';
 
 let test: TestHost | null = null;
@@ -18,37 +15,6 @@ afterEach(async () => {
   await test?.close();
   test = null;
 });
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  s.listen(0, '127.0.0.1');
-  await once(s, 'listening');
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
-
-function config(port: number): TunnelConfig {
-  const inbound = {
-    type: 'mixed',
-    tag: 'app-in',
-    listen: '127.0.0.1',
-    listen_port: port,
-    users: [{ username: 'u', password: 'p' }],
-  };
-  return new TunnelConfigRecord({
-    singboxJson: JSON.stringify({ inbounds: [{ type: 'tun', stack: 'gvisor' }, inbound] }),
-    xrayJson: null,
-    mtu: 1400,
-    splitMode: 'off',
-    packages: [],
-    killSwitch: false,
-    nodeId: 'n1',
-    country: 'NL',
-    protocolLabel: 'Trojan',
-    core: 'singbox',
-  });
-}
 
 describe('the stand-in tunnel with app-in', () => {
   it('counts the bytes that pass, answers vpnValidated, and closes app-in before idle', async () => {
