@@ -1,6 +1,7 @@
+import { PLUGIN_CHANNELS } from '../platform/channel_names.ts';
 import type { WireValue } from '../platform/codec/standard_codec.ts';
+import { MethodChannel } from '../platform/method_channel.ts';
 import type { BinaryMessenger } from '../toolkit/messenger/binary_messenger.ts';
-import { MethodChannel } from '../toolkit/method_channel.ts';
 import { provider } from '../toolkit/providers/index.ts';
 
 /** Values that belong to a deployment rather than to the program. */
@@ -21,6 +22,22 @@ export interface Deployment {
   readonly connectivityCheckUrl: string;
   /** A public resolver's trace page ("/cdn-cgi/trace") on its IPv4 address. */
   readonly traceUrl: string;
+  /** The connection test's video service check ("/generate_204"). */
+  readonly videoCheckUrl: string;
+  /** The connection test's domestic search portal home page ("/"). */
+  readonly searchPortalUrl: string;
+  /** The connection test's domestic social network home page ("/"). */
+  readonly socialNetworkUrl: string;
+  /** The connection test's state services portal home page ("/"). */
+  readonly stateServicesUrl: string;
+  /** The support chat (the service's bot), opened in an outside application. */
+  readonly supportChatUrl: string;
+  /** The service's web site, opened from the about page. */
+  readonly siteUrl: string;
+  /** The site's domain as the about page shows it under the link. */
+  readonly siteDomain: string;
+  /** The maker's notice: the second line of the licence page's legal note. */
+  readonly legalNotice: string;
 }
 
 export const productionDeployment: Deployment = Object.freeze({
@@ -32,6 +49,14 @@ export const productionDeployment: Deployment = Object.freeze({
   subBase: 'https://sub.norvela.app',
   connectivityCheckUrl: 'https://www.gstatic.com/generate_204',
   traceUrl: 'https://1.1.1.1/cdn-cgi/trace',
+  videoCheckUrl: 'https://www.youtube.com/generate_204',
+  searchPortalUrl: 'https://ya.ru/',
+  socialNetworkUrl: 'https://vk.com/',
+  stateServicesUrl: 'https://www.gosuslugi.ru/',
+  supportChatUrl: 'https://t.me/norvela_bot',
+  siteUrl: 'https://norvela.app',
+  siteDomain: 'norvela.app',
+  legalNotice: '© Davovuz. Все права защищены.',
 });
 
 /** Tests and the development start-up override this. */
@@ -43,7 +68,7 @@ export const deploymentProvider = provider<Deployment>(() => productionDeploymen
  * Development and test hosts serve their deployment on this method channel (method "get", a map of
  * field name to text) so the app points at the local stand-ins; a phone has no handler for it.
  */
-export const DEPLOYMENT_CHANNEL = 'norvela.platform/deployment';
+export const DEPLOYMENT_CHANNEL = PLUGIN_CHANNELS.deployment;
 
 const FIELDS: readonly (keyof Deployment)[] = Object.keys(productionDeployment) as (keyof Deployment)[];
 

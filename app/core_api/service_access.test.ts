@@ -2,13 +2,15 @@
 // plugin with its resolver overrides and test CA, and the service stand-in under the test names.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type DevService, startDevService } from '../../dev/service/dev_wiring.ts';
+import { devPinnedKeys } from '../../dev/service/update_signing.ts';
+import { setDefaultServicesConfig } from '../../native/services/index.ts';
 import { startTestHost, type TestHost } from '../../native/testing.ts';
 import { productionDeployment, withOverrides } from '../core/deployment.ts';
 import { deviceIdentityProvider } from '../device/device_identity_provider.ts';
 import { appMessengerProvider } from '../platform/app_messenger.ts';
+import { createHttpClient } from '../platform/http/http_client.ts';
 import { UpdaterChannel } from '../platform/updater_channel.ts';
 import { SubFetcher } from '../subscription/data/sub_fetcher.ts';
-import { createHttpClient } from '../toolkit/http/http_client.ts';
 import { ProviderContainer } from '../toolkit/providers/index.ts';
 import { CoreApiClient, CoreApiException } from './data/core_api_client.ts';
 import { UpdateManifestDto } from './data/update_dto.ts';
@@ -21,6 +23,7 @@ let client: CoreApiClient;
 let headers: Readonly<Record<string, string>>;
 
 beforeAll(async () => {
+  setDefaultServicesConfig({ updateKeys: devPinnedKeys() });
   test = await startTestHost();
   dev = await startDevService({ dataDir: test.host.dataDir });
   dev.attach(test.host);

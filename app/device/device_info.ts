@@ -1,9 +1,11 @@
 // Client of the host's `device` plugin: the app's package facts and the device's facts.
-import type { WireValue } from '../platform/codec/standard_codec.ts';
-import type { BinaryMessenger } from '../toolkit/messenger/binary_messenger.ts';
-import { MethodChannel } from '../toolkit/method_channel.ts';
 
-export const deviceChannelName = 'norvela.platform/device';
+import { PLUGIN_CHANNELS } from '../platform/channel_names.ts';
+import type { WireValue } from '../platform/codec/standard_codec.ts';
+import { MethodChannel } from '../platform/method_channel.ts';
+import type { BinaryMessenger } from '../toolkit/messenger/binary_messenger.ts';
+
+export const deviceChannelName = PLUGIN_CHANNELS.device;
 
 export interface PackageInfo {
   readonly versionName: string;

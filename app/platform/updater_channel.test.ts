@@ -2,15 +2,17 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hostServices } from '../../native/services/index.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  devPinnedKeys,
+  devUpdateKey,
   encodePayload,
   envelopeToBase64,
-  generateDevUpdateKey,
+  generateUpdateKey,
   signEnvelope,
   type UpdateSigningKey,
-} from '../../native/services/update_keys.ts';
+} from '../../dev/service/update_signing.ts';
+import { hostServices, setDefaultServicesConfig } from '../../native/services/index.ts';
 import { startTestHost, type TestHost } from '../../native/testing.ts';
 import { ProviderContainer } from '../toolkit/providers/index.ts';
 import { appMessengerProvider } from './app_messenger.ts';
@@ -28,20 +30,20 @@ import { UpdaterChannel, updaterChannelProvider } from './updater_channel.ts';
 
 const PACKAGE = Buffer.from('not really an apk, but bytes all the same');
 const PACKAGE_SHA = createHash('sha256').update(PACKAGE).digest('hex');
-const APK = 'updates/norvela-2-arm64-v8a.apk';
+const APK = 'support/updates/norvela-2046-arm64-v8a.apk';
 
 const manifest = (seq: number, overrides: Record<string, unknown> = {}) => ({
   schema: 1,
   manifest_seq: seq,
   version: '1.2.0',
-  version_code: 2,
+  version_code: 2046,
   min_supported_version_code: 1,
   mandatory: true,
   changelog: { ru: 'Исправления', en: 'Fixes' },
   artifacts: [
     {
       abi: 'arm64-v8a',
-      url: 'https://dl.example/norvela-2-arm64-v8a.apk',
+      url: 'https://dl.example/norvela-2046-arm64-v8a.apk',
       size_bytes: PACKAGE.length,
       sha256: PACKAGE_SHA,
     },
@@ -57,13 +59,17 @@ let channel: UpdaterChannel;
 const signed = (m: unknown, signer: Pick<UpdateSigningKey, 'keyId' | 'privateKey'> = key) =>
   envelopeToBase64(signEnvelope(signer, m));
 
+beforeAll(() => {
+  setDefaultServicesConfig({ updateKeys: devPinnedKeys() });
+});
+
 beforeEach(async () => {
   test = await startTestHost();
-  key = hostServices(test.host).updater.control.devUpdateKey!;
+  key = devUpdateKey();
   channel = new UpdaterChannel(test.app);
   const updates = hostServices(test.host).updater.control.updatesDir;
   mkdirSync(updates, { recursive: true });
-  writeFileSync(path.join(updates, 'norvela-2-arm64-v8a.apk'), PACKAGE);
+  writeFileSync(path.join(updates, 'norvela-2046-arm64-v8a.apk'), PACKAGE);
   writeFileSync(path.join(updates, '..', 'beside.apk'), PACKAGE);
 });
 
@@ -78,13 +84,13 @@ describe('manifest verification', () => {
     expect(verdict).toMatchObject({
       ok: true,
       failure: 'ok',
-      versionCode: 2,
+      versionCode: 2046,
       minSupportedVersionCode: 1,
       mandatory: true,
       version: '1.2.0',
       changelogRu: 'Исправления',
       abis: ['arm64-v8a'],
-      urls: ['https://dl.example/norvela-2-arm64-v8a.apk'],
+      urls: ['https://dl.example/norvela-2046-arm64-v8a.apk'],
       sizes: [PACKAGE.length],
       mirrors: ['https://mirror.example'],
     });
@@ -93,15 +99,25 @@ describe('manifest verification', () => {
   it.each<[string, () => string, VerifyFailure]>([
     [
       'a wrong key under the pinned id',
-      () => signed(manifest(3), { keyId: key.keyId, privateKey: generateDevUpdateKey().privateKey }),
+      () => signed(manifest(3), { keyId: key.keyId, privateKey: generateUpdateKey().privateKey }),
       'signatureInvalid',
     ],
-    ['a key that is not pinned', () => signed(manifest(3), generateDevUpdateKey('other')), 'signerMismatch'],
+    ['a key that is not pinned', () => signed(manifest(3), generateUpdateKey('other')), 'signatureInvalid'],
+    [
+      'an empty signature',
+      () => envelopeToBase64({ ...signEnvelope(key, manifest(3)), sig: '' }),
+      'signatureInvalid',
+    ],
+    [
+      'a malformed signature',
+      () => envelopeToBase64({ ...signEnvelope(key, manifest(3)), sig: 'not*base64' }),
+      'signatureInvalid',
+    ],
     [
       'a tampered payload',
       () => {
         const envelope = signEnvelope(key, manifest(3));
-        return envelopeToBase64({ ...envelope, payload: encodePayload(manifest(3, { version_code: 99 })) });
+        return envelopeToBase64({ ...envelope, payload: encodePayload(manifest(3, { version_code: 2099 })) });
       },
       'signatureInvalid',
     ],
@@ -112,9 +128,13 @@ describe('manifest verification', () => {
     ],
     ['bytes that are not an envelope', () => Buffer.from('hello').toString('base64'), 'signatureInvalid'],
     ['a signed manifest without a sequence', () => signed(manifest(3, { manifest_seq: null })), 'badArchive'],
+    ['a signed manifest of an unknown schema', () => signed(manifest(3, { schema: 2 })), 'badArchive'],
+    ['a signed manifest without a schema', () => signed(manifest(3, { schema: null })), 'badArchive'],
+    ['a signed payload that is a list', () => signed(encodePayload([manifest(3)])), 'badArchive'],
   ])('refuses %s', async (_name, envelope, failure) => {
     const verdict = await channel.verifyManifest(envelope());
     expect([verdict.ok, verdict.failure, verdict.versionCode]).toEqual([false, failure, 0]);
+    expect([verdict.abis, verdict.urls, verdict.sizes, verdict.mirrors]).toEqual([[], [], [], []]);
   });
 
   it('refuses a replayed older sequence, also after a restart', async () => {
@@ -153,10 +173,15 @@ describe('package verification and installation', () => {
       'badArchive',
     ],
     ['an ABI the manifest lacks', { abi: 'x86_64' }, 'abiMismatch'],
-    ['a path out of the updates directory', { apkPath: 'updates/../../prefs.json' }, 'fileMissing'],
-    ['an app file beside the updates directory', { apkPath: 'beside.apk' }, 'fileMissing'],
-    ['a missing file', { apkPath: 'updates/norvela-3-arm64-v8a.apk' }, 'fileMissing'],
-    ['an older version', { manifest: manifest(1, { version_code: 0 }) }, 'downgrade'],
+    ['a path out of the updates directory', { apkPath: 'support/updates/../../prefs.json' }, 'fileMissing'],
+    ['an app file beside the updates directory', { apkPath: 'support/beside.apk' }, 'fileMissing'],
+    ['a missing file', { apkPath: 'support/updates/norvela-3-arm64-v8a.apk' }, 'fileMissing'],
+    ['an older version', { manifest: manifest(1, { version_code: 2044 }) }, 'downgrade'],
+    [
+      'an older version under another ABI digit',
+      { manifest: manifest(1, { version_code: 3044 }) },
+      'downgrade',
+    ],
   ])('verify: %s', async (_name, given, failure) => {
     const report = await channel.verify(
       new VerifyRequest({
@@ -188,7 +213,7 @@ describe('package verification and installation', () => {
       APK,
       ['awaitingUserConfirm', 'canceled'],
     ],
-    ['a missing package', () => {}, 'updates/none.apk', ['failed:fileMissing']],
+    ['a missing package', () => {}, 'support/updates/none.apk', ['failed:fileMissing']],
   ])('install: %s', async (_name, arrange, apkPath, phases) => {
     const control = hostServices(test.host).updater.control;
     arrange(control);
@@ -201,7 +226,7 @@ describe('package verification and installation', () => {
     await vi.waitFor(() =>
       expect(seen.map((r) => (r.error ? `${r.phase}:${r.error}` : r.phase))).toEqual(phases),
     );
-    expect(await channel.currentVersionCode()).toBe(phases.at(-1) === 'success' ? 2 : 1);
+    expect(await channel.currentVersionCode()).toBe(phases.at(-1) === 'success' ? 2046 : 2045);
     expect(await channel.canRequestPackageInstalls()).toBe(control.canRequestPackageInstalls);
   });
 });

@@ -3,7 +3,14 @@ import { hostServices } from '../../native/services/index.ts';
 import { startTestHost, type TestHost } from '../../native/testing.ts';
 import { ProviderContainer } from '../toolkit/providers/index.ts';
 import { appMessengerProvider } from './app_messenger.ts';
-import { InstalledApp, TunnelConfig, VpnFlutterApi, vpnApiCodec } from './channels/vpn_api.ts';
+import {
+  InstalledApp,
+  TunnelConfig,
+  VpnFlutterApi,
+  type VpnStage,
+  VpnStatus,
+  vpnApiCodec,
+} from './channels/vpn_api.ts';
 import { CHANNEL_PREFIX } from './codec/api_codec.ts';
 import type { VpnState } from './dto/vpn_state.ts';
 import { PlatformError } from './platform_error.ts';
@@ -103,6 +110,48 @@ describe('VPN state over the device host', () => {
     await hostStage('connected');
     const states = recordStates();
     await vi.waitFor(() => expect(seen(states)).toEqual(['idle:-', 'connected:a1']));
+  });
+
+  describe('the seed from getStatus, answered when the test says', () => {
+    const onStage = `${CHANNEL_PREFIX}VpnFlutterApi.onStage`;
+    const status = (stage: VpnStage, nodeId: string | null = null) =>
+      new VpnStatus({ stage, nodeId, detail: 0 });
+    /** Every getStatus call waits here for its answer. */
+    function holdSeeds(): ((status: VpnStatus) => void)[] {
+      const answers: ((status: VpnStatus) => void)[] = [];
+      test.host.handle(
+        `${CHANNEL_PREFIX}VpnHostApi.getStatus`,
+        () => new Promise((resolve) => answers.push((s) => resolve(vpnApiCodec.encode([s])))),
+      );
+      return answers;
+    }
+    // replies and events travel as promise continuations only, so one turn of the timer queue delivers them
+    const delivered = () => new Promise((r) => setTimeout(r, 0));
+
+    it('replaces a stage event that arrived before its reply: the reply is the newer word', async () => {
+      const answers = holdSeeds();
+      const states = recordStates();
+      await vi.waitFor(() => expect(answers).toHaveLength(1));
+      await test.host.control.emit(onStage, vpnApiCodec.encode([status('connecting', 'a1')]));
+      // the host answers after it sent that event, so its status already holds what followed
+      answers[0]!(status('connected', 'a1'));
+      await delivered();
+      expect(seen(states)).toEqual(['idle:-', 'connecting:a1', 'connected:a1']);
+    });
+
+    it('of an earlier build is dropped, while the current build takes its own', async () => {
+      const answers = holdSeeds();
+      const states = recordStates();
+      await vi.waitFor(() => expect(answers).toHaveLength(1));
+      container.invalidate(vpnStateProvider);
+      container.read(vpnStateProvider);
+      await vi.waitFor(() => expect(answers).toHaveLength(2));
+      answers[1]!(status('connected', 'b2'));
+      await delivered();
+      answers[0]!(status('connected', 'a1'));
+      await delivered();
+      expect(seen(states)).toEqual(['idle:-', 'connected:b2']);
+    });
   });
 
   it('stays at the initial value when getStatus fails', async () => {

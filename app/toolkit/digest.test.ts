@@ -3,7 +3,7 @@ import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { sha1Hex, sha1HexOfText } from './digest.ts';
+import { _digestBufferBytes, sha1Hex, sha1HexOfText } from './digest.ts';
 import { decodeUtf8Strict, encodeUtf8 } from './utf8.ts';
 
 describe('digest', () => {
@@ -28,6 +28,23 @@ describe('digest', () => {
     const first = sha1HexOfText('ü|one');
     sha1HexOfText('x'.repeat(100));
     expect(sha1HexOfText('ü|one')).toBe(first);
+  });
+
+  it('keeps no outsized buffer after a long message, and stays correct after it', () => {
+    const reference = (data: string | Uint8Array) => createHash('sha1').update(data).digest('hex');
+    const medium = 'm'.repeat(10_000);
+    expect(sha1HexOfText(medium)).toBe(reference(medium));
+    const kept = _digestBufferBytes();
+    const long = `${'x'.repeat(2_000_000)}é`;
+    expect(sha1HexOfText(long)).toBe(reference(long));
+    expect(_digestBufferBytes()).toBe(kept);
+    const body = new Uint8Array(1_000_000).fill(7);
+    expect(sha1Hex(body)).toBe(reference(body));
+    expect([_digestBufferBytes(), sha1HexOfText('abc')]).toEqual([
+      kept,
+      'a9993e364706816aba3e25717850c26c9cd0d89d',
+    ]);
+    expect(kept).toBeLessThanOrEqual(64 * 1024);
   });
 });
 

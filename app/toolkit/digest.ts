@@ -5,9 +5,13 @@
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const encoder = new TextEncoder();
 const state = new Int32Array(5);
+/** Room kept between calls; a longer message gets a buffer of its own, dropped after the call. */
+const RETAINED_BYTES = 64 * 1024;
 /** The message and its padding, as bytes and, over the same memory, as 32-bit words. */
 let bytes = new Uint8Array(320);
 let words = new Int32Array(bytes.buffer);
+/** The buffer kept between calls while `bytes` holds an outsized one. */
+let kept: Uint8Array<ArrayBuffer> | null = null;
 /** Character codes of a full hexadecimal digest. */
 const hexCodes: number[] = new Array<number>(40).fill(0);
 
@@ -15,9 +19,25 @@ const hexCodes: number[] = new Array<number>(40).fill(0);
 function ensureCapacity(messageBytes: number): void {
   const needed = messageBytes + 72;
   if (needed <= bytes.length) return;
+  if (needed > RETAINED_BYTES) kept = bytes;
   // Whole blocks, so that the word view covers the buffer exactly.
-  bytes = new Uint8Array(Math.ceil(Math.max(needed, bytes.length * 2) / 64) * 64);
+  const size =
+    needed > RETAINED_BYTES ? needed : Math.min(Math.max(needed, bytes.length * 2), RETAINED_BYTES);
+  bytes = new Uint8Array(Math.ceil(size / 64) * 64);
   words = new Int32Array(bytes.buffer);
+}
+
+/** Drops an outsized buffer after its call, going back to the one kept. */
+function releaseOutsized(): void {
+  if (kept === null) return;
+  bytes = kept;
+  words = new Int32Array(bytes.buffer);
+  kept = null;
+}
+
+/** The size of the buffer kept between calls (tests). */
+export function _digestBufferBytes(): number {
+  return bytes.length;
 }
 
 /**
@@ -416,6 +436,7 @@ export function sha1Hex(data: Uint8Array): string {
   ensureCapacity(data.length);
   bytes.set(data);
   digestMessage(data.length);
+  releaseOutsized();
   return stateHex(40);
 }
 
@@ -426,5 +447,6 @@ export function sha1Hex(data: Uint8Array): string {
 export function sha1HexOfText(text: string, hexChars = 40): string {
   ensureCapacity(text.length * 3);
   digestMessage(encoder.encodeInto(text, bytes).written);
+  releaseOutsized();
   return stateHex(hexChars);
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodePercent, parseFormQuery, parseUri, readFormQuery } from './uri.ts';
+import { _percentBufferUnits, decodePercent, parseFormQuery, parseUri, readFormQuery } from './uri.ts';
 
 describe('parseUri', () => {
   it.each([
@@ -85,6 +85,14 @@ describe('decodePercent', () => {
         expect(decodePercent(escaped)).toBe(expected);
       }),
     );
+  });
+
+  it('decodes an outsized text without keeping a buffer its size', () => {
+    // a "%" that starts no escape sends the text past the platform decoder
+    const long = `100%${'%C3%A9'.repeat(400_000)}`;
+    expect(decodePercent(long)).toBe(`100%${'é'.repeat(400_000)}`);
+    expect(_percentBufferUnits()).toBeLessThanOrEqual(32 * 1024);
+    expect(decodePercent('50% %41')).toBe('50% A');
   });
 });
 

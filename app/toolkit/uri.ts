@@ -218,13 +218,28 @@ function escapedByte(text: string, i: number): number {
   return hi < 0 || lo < 0 ? -1 : (hi << 4) | lo;
 }
 
-/** Decoded UTF-16 code units; grown on demand and reused across calls. */
+/** Room kept between calls, in code units; a longer text decodes into a buffer of its own. */
+const RETAINED_UNITS = 32 * 1024;
+/** Decoded UTF-16 code units; grown on demand up to RETAINED_UNITS and reused across calls. */
 let units = new Uint16Array(256);
+
+/** A buffer of at least `length` units: the reused one, or for an outsized text a one-off. */
+function unitsFor(length: number): Uint16Array {
+  if (length > RETAINED_UNITS) return new Uint16Array(length);
+  if (units.length < length)
+    units = new Uint16Array(Math.min(Math.max(length, units.length * 2), RETAINED_UNITS));
+  return units;
+}
+
+/** The size of the buffer kept between calls (tests). */
+export function _percentBufferUnits(): number {
+  return units.length;
+}
 
 /** Above this many code units the text is built in slices, to keep the argument lists short. */
 const CHUNK = 4096;
 
-function unitsText(count: number): string {
+function unitsText(units: Uint16Array, count: number): string {
   if (count <= CHUNK) return String.fromCharCode.apply(null, units.subarray(0, count) as unknown as number[]);
   let out = '';
   for (let k = 0; k < count; k += CHUNK) {
@@ -262,8 +277,7 @@ export function decodePercent(text: string, options: PercentDecodeOptions = {}):
   const length = text.length;
   // Never more code units out than in: an escape of three characters gives at most one
   // unit, and four escapes give the two of a surrogate pair.
-  if (units.length < length) units = new Uint16Array(Math.max(length, units.length * 2));
-  const u = units;
+  const u = unitsFor(length);
   let n = 0;
   for (let k = 0; k < i; k++) {
     const c = text.charCodeAt(k);
@@ -324,7 +338,7 @@ export function decodePercent(text: string, options: PercentDecodeOptions = {}):
       u[n++] = cp;
     }
   }
-  return unitsText(n);
+  return unitsText(u, n);
 }
 
 const FORM: PercentDecodeOptions = { plusAsSpace: true };

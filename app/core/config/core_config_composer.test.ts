@@ -84,6 +84,7 @@ describe('TunnelConfigFactory.fromComposed', () => {
       protocolLabel: label,
       core: kind,
     });
-    expect(kind === 'xray' ? record.xrayJson : 'none').not.toBeNull();
+    // an xray node carries its own document; a sing-box node carries none
+    expect(record.xrayJson === null).toBe(kind === 'singbox');
   });
 });

@@ -1,7 +1,7 @@
+import { CoreKind } from '../../platform/dto/core_kind.ts';
 import { provider } from '../../toolkit/providers/index.ts';
 import { type Deployment, deploymentProvider, productionDeployment } from '../deployment.ts';
 import type { CoreAssignment } from '../model/core_assignment.ts';
-import { CoreKind } from '../model/core_target.ts';
 import type { GeoAssetPaths } from './geo_asset_paths.ts';
 import { LoopbackBridge } from './loopback_bridge.ts';
 import { cryptoRandom, type SecureRandom } from './secure_random.ts';

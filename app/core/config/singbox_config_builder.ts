@@ -1,7 +1,7 @@
 import { SplitMode } from '../../platform/channels/vpn_api.ts';
+import { CoreKind } from '../../platform/dto/core_kind.ts';
 import { type Deployment, productionDeployment } from '../deployment.ts';
 import type { CoreAssignment } from '../model/core_assignment.ts';
-import { CoreKind } from '../model/core_target.ts';
 import type { GeoAssetPaths } from './geo_asset_paths.ts';
 import { encodeDocument, type JsonObject, type JsonValue } from './json_document.ts';
 import type { LoopbackBridge } from './loopback_bridge.ts';

@@ -1,5 +1,5 @@
+import { CoreKind } from '../../platform/dto/core_kind.ts';
 import type { CoreAssignment } from '../model/core_assignment.ts';
-import { CoreKind } from '../model/core_target.ts';
 import type {
   AnyTlsSpec,
   Hysteria2Spec,

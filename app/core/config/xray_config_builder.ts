@@ -1,5 +1,5 @@
+import { CoreKind, coreKindText } from '../../platform/dto/core_kind.ts';
 import type { CoreAssignment } from '../model/core_assignment.ts';
-import { CoreKind, coreKindText } from '../model/core_target.ts';
 import type { ProtocolTag, RealitySpec } from '../model/protocol_variants.ts';
 import type { ServerProfile } from '../model/server_profile.ts';
 import { ArgumentError } from './argument_error.ts';

@@ -1,5 +1,5 @@
+import { type CoreKind, coreKindText } from '../../platform/dto/core_kind.ts';
 import type { ValueObject } from '../../toolkit/equality.ts';
-import { type CoreKind, coreKindText } from './core_target.ts';
 import type { ServerProfile } from './server_profile.ts';
 
 /** A profile bound to the core that runs it. Equal on the profile's id and the kind only. */

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:net';
+import { type AddressInfo, createServer, type Server } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../../native/testing.ts';
 import {
@@ -27,7 +27,9 @@ afterEach(async () => {
 
 const prefsWrites = () =>
   t.host.control.calls().filter((c) => c.channel === 'norvela.platform/prefs' && c.method === 'set').length;
-const settle = () => new Promise((r) => setTimeout(r, 20));
+// One round trip on the prefs channel: the host has received every write sent before it, as
+// messages reach it in send order.
+const settle = () => SharedPreferences.open(t.app);
 
 describe('AppProxyStore', () => {
   it('creates the endpoint once and reads it back after a restart without writing', async () => {
@@ -98,7 +100,7 @@ describe('AppProxyController.ensureFreePort', () => {
         sharedPreferencesProvider.overrideWithValue(prefs),
         appMessengerProvider.overrideWithValue(t.app),
         appProxyStoreProvider.overrideWithValue(new AppProxyStore(prefs, secureRandom)),
-        appProxyEndpointProvider.overrideWith(() => new AppProxyController(net)),
+        appProxyEndpointProvider.overrideWith(() => new AppProxyController(appProxyStoreProvider, net)),
       ],
     });
   }
@@ -137,22 +139,39 @@ describe('AppProxyController.ensureFreePort', () => {
   });
 
   it('moves off a port that is really taken, through the host', async () => {
-    const c = await container();
-    const taken = c.read(appProxyEndpointProvider).listenPort;
+    const answers: [number, boolean][] = [];
+    const host = new PlatformNet(t.app);
+    const recorded: NetPort = {
+      lookup: (name, ms) => host.lookup(name, ms),
+      connect: (...args) => host.connect(...args),
+      isLoopbackPortFree: async (port) => {
+        const free = await isLoopbackPortFree(port, host);
+        answers.push([port, free]);
+        return free;
+      },
+    };
+    const c = await container(recorded);
+    const created = c.read(appProxyEndpointProvider);
+    // a port the system gives us, held for the whole test
     const holder: Server = createServer();
-    // held by us, or already by someone else: taken either way
-    await new Promise<boolean>((resolve) => {
-      holder.once('error', () => resolve(false));
-      holder.listen(taken, '127.0.0.1', () => resolve(true));
-    });
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const taken = (holder.address() as AddressInfo).port;
     try {
-      expect(await isLoopbackPortFree(taken, new PlatformNet(t.app))).toBe(false);
-      await c.read(appProxyEndpointProvider.notifier).ensureFreePort();
-      const moved = c.read(appProxyEndpointProvider).listenPort;
+      c.read(appProxyEndpointProvider.notifier).state = new AppProxyEndpoint(
+        taken,
+        created.username,
+        created.password,
+      );
+      const moved = (await c.read(appProxyEndpointProvider.notifier).ensureFreePort()).listenPort;
       expect(moved).not.toBe(taken);
-      expect(await isLoopbackPortFree(moved, new PlatformNet(t.app))).toBe(true);
+      // the first answer is the held port; the last, the port kept, which the host found free
+      expect([answers[0], answers.at(-1)]).toEqual([
+        [taken, false],
+        [moved, true],
+      ]);
+      expect(c.read(appProxyStoreProvider).read()?.listenPort).toBe(moved);
     } finally {
-      holder.close();
+      await new Promise((r) => holder.close(r));
     }
   });
 

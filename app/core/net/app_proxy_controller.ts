@@ -1,8 +1,8 @@
 // The current endpoint of the local app proxy, and the connect path's check that its port is free.
-import { appProxyStoreProvider } from '../../core_api/application/http_providers.ts';
 import { appMessengerProvider } from '../../platform/app_messenger.ts';
-import { Notifier } from '../../toolkit/providers/index.ts';
+import { Notifier, type Provider } from '../../toolkit/providers/index.ts';
 import type { AppProxyEndpoint } from './app_proxy_endpoint.ts';
+import type { AppProxyStore } from './app_proxy_store.ts';
 import { type NetPort, PlatformNet } from './platform_net.ts';
 import { isLoopbackPortFree } from './port_check.ts';
 
@@ -10,13 +10,16 @@ import { isLoopbackPortFree } from './port_check.ts';
 const MAX_PORT_TESTS = 4;
 
 export class AppProxyController extends Notifier<AppProxyEndpoint> {
-  /** `net` replaces the host's net plugin (tests). */
-  constructor(private readonly net?: NetPort) {
+  /** `store` is the provider of the stored endpoint; `net` replaces the host's net plugin (tests). */
+  constructor(
+    private readonly store: Provider<AppProxyStore>,
+    private readonly net?: NetPort,
+  ) {
     super();
   }
 
   build(): AppProxyEndpoint {
-    return this.ref.read(appProxyStoreProvider).readOrCreate();
+    return this.ref.read(this.store).readOrCreate();
   }
 
   /**
@@ -29,7 +32,7 @@ export class AppProxyController extends Notifier<AppProxyEndpoint> {
     let endpoint = this.state;
     for (let i = 0; i < MAX_PORT_TESTS; i++) {
       if (await isLoopbackPortFree(endpoint.listenPort, net)) break;
-      const store = this.ref.read(appProxyStoreProvider);
+      const store = this.ref.read(this.store);
       const stored = store.readOrCreate();
       let port = store._randomPort();
       while (port === stored.listenPort) port = store._randomPort();

@@ -1,6 +1,5 @@
 // Keeps the local app proxy's endpoint in the preference store. It is created once, at the first
 // use after installation, and read back at every start.
-import type { SharedPreferences } from '../../persistence/prefs/shared_preferences.ts';
 import { AppProxyEndpoint } from './app_proxy_endpoint.ts';
 
 export const appProxyPortKey = 'app_proxy_port';
@@ -13,12 +12,20 @@ const PORT_SPAN = 12_000;
 // the largest multiple of PORT_SPAN below 2^16, so that two random bytes map to a port without bias
 const PORT_DRAW_LIMIT = Math.floor(65_536 / PORT_SPAN) * PORT_SPAN;
 
+/** The part of the preference store the endpoint lives in. */
+export interface AppProxyPrefs {
+  getInt(key: string): number | null;
+  getString(key: string): string | null;
+  setInt(key: string, value: number): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+}
+
 /** Secure random bytes, e.g. `(n) => crypto.getRandomValues(new Uint8Array(n))`. */
 export type SecureRandomBytes = (count: number) => Uint8Array;
 
 export class AppProxyStore {
   constructor(
-    readonly prefs: SharedPreferences,
+    readonly prefs: AppProxyPrefs,
     readonly random: SecureRandomBytes,
   ) {}
 

@@ -1,10 +1,12 @@
 // The host's `net` plugin: name lookup, timed TCP connect and the loopback bind test.
+
+import { PLUGIN_CHANNELS } from '../../platform/channel_names.ts';
 import type { WireValue } from '../../platform/codec/standard_codec.ts';
+import { MethodChannel } from '../../platform/method_channel.ts';
 import { PlatformError } from '../../platform/platform_error.ts';
 import type { BinaryMessenger } from '../../toolkit/messenger/binary_messenger.ts';
-import { MethodChannel } from '../../toolkit/method_channel.ts';
 
-export const netChannelName = 'norvela.platform/net';
+export const netChannelName = PLUGIN_CHANNELS.net;
 
 export interface OsError {
   /** The error number, as Linux numbers it. */

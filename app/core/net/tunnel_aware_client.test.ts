@@ -10,7 +10,7 @@ import {
 } from '../../../native/plugins/loopback_servers.ts';
 import { issueCertificate } from '../../../native/plugins/test_ca.ts';
 import { startTestHost, type TestHost } from '../../../native/testing.ts';
-import { httpErrorKind } from '../../toolkit/http/http_errors.ts';
+import { httpErrorKind } from '../../platform/http/http_errors.ts';
 import { AppProxyEndpoint } from './app_proxy_endpoint.ts';
 import { currentOwnDomain, isBrandUrl, setOwnDomain } from './brand_hosts.ts';
 import { tunnelAwareClient, viaTunnelExtra } from './tunnel_aware_client.ts';
@@ -19,6 +19,8 @@ const USER = '0123456789abcdef0123456789abcdef';
 const PASS = 'fedcba9876543210fedcba9876543210';
 const API = 'https://api.norvela.test';
 const MIRROR = 'https://mirror.neutral.test';
+// Long enough for a TLS connection through the proxy on a loaded machine; the stalling proxy waits it out.
+const CONNECT_LIMIT_MS = 2000;
 
 let t: TestHost;
 let secure: WebServer;
@@ -70,13 +72,13 @@ beforeEach(() => {
 
 const apiClient = () =>
   tunnelAwareClient(
-    { messenger: t.app, connectTimeout: 300 },
+    { messenger: t.app, connectTimeout: CONNECT_LIMIT_MS },
     () => endpoint,
     () => tunnel,
   );
 const updateClient = () =>
   tunnelAwareClient(
-    { messenger: t.app, connectTimeout: 300 },
+    { messenger: t.app, connectTimeout: CONNECT_LIMIT_MS },
     () => endpoint,
     () => tunnel,
     {

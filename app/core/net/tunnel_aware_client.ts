@@ -9,9 +9,9 @@ import axios, {
   type InternalAxiosRequestConfig,
   isAxiosError,
 } from 'axios';
-import { DIRECT_BLOCKED } from '../../toolkit/http/http_adapter.ts';
-import { createHttpClient, type HttpClientOptions } from '../../toolkit/http/http_client.ts';
-import { type HttpErrorKind, httpErrorKind } from '../../toolkit/http/http_errors.ts';
+import { DIRECT_BLOCKED } from '../../platform/http/http_adapter.ts';
+import { createHttpClient, type HttpClientOptions } from '../../platform/http/http_client.ts';
+import { type HttpErrorKind, httpErrorKind } from '../../platform/http/http_errors.ts';
 import type { AppProxyEndpoint } from './app_proxy_endpoint.ts';
 
 /** The request extra: true when the request was sent through the tunnel. */

@@ -1,10 +1,15 @@
+import { CoreKind } from '../../platform/dto/core_kind.ts';
+import { provider } from '../../toolkit/providers/index.ts';
 import { CoreAssignment } from '../model/core_assignment.ts';
-import { CoreKind } from '../model/core_target.ts';
 import type { ServerProfile } from '../model/server_profile.ts';
 
 /** The host platform. The app always supplies `android`. */
 export const AppPlatform = { android: 'android', ios: 'ios', desktop: 'desktop' } as const;
 export type AppPlatform = (typeof AppPlatform)[keyof typeof AppPlatform];
+
+export const appPlatformProvider = provider<AppPlatform>(() => AppPlatform.android, {
+  name: 'appPlatformProvider',
+});
 
 export function appPlatformText(platform: AppPlatform): string {
   return `AppPlatform.${platform}`;

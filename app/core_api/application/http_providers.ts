@@ -5,10 +5,10 @@ import { AppProxyController } from '../../core/net/app_proxy_controller.ts';
 import type { AppProxyEndpoint } from '../../core/net/app_proxy_endpoint.ts';
 import { AppProxyStore } from '../../core/net/app_proxy_store.ts';
 import { tunnelAwareClient } from '../../core/net/tunnel_aware_client.ts';
-import { sharedPreferencesProvider } from '../../persistence/prefs/prefs_providers.ts';
+import { sharedPreferencesProvider, UnimplementedError } from '../../persistence/prefs/prefs_providers.ts';
 import { appMessengerProvider } from '../../platform/app_messenger.ts';
+import { createHttpClient, type HttpClientOptions } from '../../platform/http/http_client.ts';
 import { vpnStateProvider } from '../../platform/vpn_events.ts';
-import { createHttpClient, type HttpClientOptions } from '../../toolkit/http/http_client.ts';
 import { notifierProvider, provider, type Ref } from '../../toolkit/providers/index.ts';
 import { CoreApiClient } from '../data/core_api_client.ts';
 import { norvelaEndpointsProvider } from './norvela_endpoints.ts';
@@ -25,9 +25,23 @@ export const appProxyStoreProvider = provider<AppProxyStore>(
 );
 
 export const appProxyEndpointProvider = notifierProvider<AppProxyController, AppProxyEndpoint>(
-  () => new AppProxyController(),
+  () => new AppProxyController(appProxyStoreProvider),
   { name: 'appProxyEndpointProvider' },
 );
+
+/**
+ * The current app-proxy endpoint, or null when the app has none: the preference store it lives in
+ * was never supplied (a container without start-up's wiring). Every other failure is raised.
+ * `watch` makes the caller rebuild when the endpoint changes.
+ */
+export function appProxyEndpointOrNull(ref: Ref, options: { watch?: boolean } = {}): AppProxyEndpoint | null {
+  try {
+    return options.watch ? ref.watch(appProxyEndpointProvider) : ref.read(appProxyEndpointProvider);
+  } catch (error) {
+    if (error instanceof UnimplementedError) return null;
+    throw error;
+  }
+}
 
 /** True exactly while the VPN stage is `connected`, read at each call. */
 export const tunnelUpProvider = provider<() => boolean>(
@@ -42,7 +56,7 @@ export const tunnelClientProvider = provider<AxiosInstance>(
     // The endpoint is read at each request, so a new port or secret reaches the next one.
     const client = tunnelAwareClient(
       { ..._apiOptions(), messenger },
-      () => ref.read(appProxyEndpointProvider),
+      () => appProxyEndpointOrNull(ref),
       tunnelUp,
     );
     return closeOnDispose(ref, client);
@@ -64,8 +78,9 @@ export const coreApiClientProvider = provider<CoreApiClient>(
     let tunnel: AxiosInstance | null = null;
     try {
       tunnel = ref.watch(tunnelClientProvider);
-    } catch {
-      tunnel = null;
+    } catch (error) {
+      // only a client left unwired means none; a failing one is not quietly replaced
+      if (!(error instanceof UnimplementedError)) throw error;
     }
     return new CoreApiClient(tunnel ?? plain, endpoints);
   },

@@ -105,6 +105,22 @@ describe('CoreApiClient', () => {
     expect(JSON.parse(stand.requests.of('account.adblock')[0]!.body)).toEqual({ enabled: true });
   });
 
+  it('sends the short id as one encoded path segment on all three account calls', async () => {
+    const odd = 'a/b?c d';
+    for (const call of [
+      () => client.fetchAccount(odd, {}),
+      () => client.revokeDevice(odd, 'hw'),
+      () => client.setAdblock(odd, true),
+    ]) {
+      await failureOf(call);
+    }
+    expect(stand.requests.all().map((r) => [r.route, r.path, r.query])).toEqual([
+      ['account', '/api/v1/account/a%2Fb%3Fc%20d', ''],
+      ['account.revoke', '/api/v1/account/a%2Fb%3Fc%20d/devices/revoke', ''],
+      ['account.adblock', '/api/v1/account/a%2Fb%3Fc%20d/adblock', ''],
+    ]);
+  });
+
   it.each<
     [
       string,

@@ -150,20 +150,25 @@ export class CoreApiClient {
 
   /** A reply of the wrong JSON types fails with the record reader's TypeError. */
   async fetchAccount(shortId: string, headers: Readonly<Record<string, string>>): Promise<AccountDto> {
-    const reply = await this._getJson(`${this.endpoints.api}/v1/account/${shortId}`, headers);
+    const reply = await this._getJson(this._accountUrl(shortId), headers);
     return AccountDto.fromJson(reply);
   }
 
   async revokeDevice(shortId: string, hwid: string): Promise<void> {
-    await this._postJson(`${this.endpoints.api}/v1/account/${shortId}/devices/revoke`, { hwid });
+    await this._postJson(`${this._accountUrl(shortId)}/devices/revoke`, { hwid });
   }
 
   /** The state the service reports, which may differ from the one asked for. */
   async setAdblock(shortId: string, enabled: boolean): Promise<boolean> {
-    const reply = await this._postJson(`${this.endpoints.api}/v1/account/${shortId}/adblock`, { enabled });
+    const reply = await this._postJson(`${this._accountUrl(shortId)}/adblock`, { enabled });
     const result = field(reply, 'enabled');
     if (typeof result !== 'boolean') throw new CoreApiException('API не вернул enabled');
     return result;
+  }
+
+  /** The short id is one path segment: encoded, so a "/" or "?" in it cannot reach another path. */
+  private _accountUrl(shortId: string): string {
+    return `${this.endpoints.api}/v1/account/${encodeURIComponent(shortId)}`;
   }
 
   private async _postJson(url: string, body: JsonMap): Promise<JsonMap> {

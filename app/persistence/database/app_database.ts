@@ -3,7 +3,7 @@
 import { CompiledQuery, Kysely, type RawBuilder, sql } from 'kysely';
 import { decodeProfile, encodeProfile } from '../../core/model/profile_json.ts';
 import type { ServerProfile } from '../../core/model/server_profile.ts';
-import type { SubscriptionUserInfo } from '../../subscription/data/userinfo_header.ts';
+import type { SubscriptionUserInfo } from '../../core/model/subscription_user_info.ts';
 import type { BinaryMessenger } from '../../toolkit/messenger/binary_messenger.ts';
 import {
   type PlatformSqliteConnection,

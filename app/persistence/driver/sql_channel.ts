@@ -1,11 +1,13 @@
 // Client of the host's `sql` plugin: one SQLite file owned by the host, statements sent as text with
 // bound parameters only.
+
+import { PLUGIN_CHANNELS } from '../../platform/channel_names.ts';
 import type { WireValue } from '../../platform/codec/standard_codec.ts';
+import { MethodChannel } from '../../platform/method_channel.ts';
 import { PlatformError } from '../../platform/platform_error.ts';
 import type { BinaryMessenger } from '../../toolkit/messenger/binary_messenger.ts';
-import { MethodChannel } from '../../toolkit/method_channel.ts';
 
-export const sqlChannelName = 'norvela.platform/sql';
+export const sqlChannelName = PLUGIN_CHANNELS.sql;
 
 export type SqlValue = null | number | string | Uint8Array;
 

@@ -27,6 +27,7 @@ const K = {
   killSwitch: 'kill_switch',
   splitMode: 'split_mode',
   splitPackages: 'split_packages',
+  wipePending: 'wipe_pending',
 } as const;
 
 /** Exact, case-sensitive lookup of a stored member name; anything else gives the fallback. */
@@ -117,6 +118,15 @@ export class Prefs {
   }
   setAlwaysOn(on: boolean): Promise<void> {
     return this.store.setBool(K.alwaysOn, on);
+  }
+
+  /** A sign-out could not make the native side forget its configuration or empty the tables. */
+  get wipePending(): boolean {
+    return this.store.getBool(K.wipePending) ?? false;
+  }
+  /** Off removes the mark. */
+  setWipePending(pending: boolean): Promise<void> {
+    return pending ? this.store.setBool(K.wipePending, true) : this.store.remove(K.wipePending);
   }
 
   get batteryAsked(): boolean {

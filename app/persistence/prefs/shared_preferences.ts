@@ -1,10 +1,12 @@
 // The opened preference store: every key loaded into memory once, reads served from memory, writes
 // applied to memory at once and sent to the host's `prefs` plugin in call order.
-import type { WireValue } from '../../platform/codec/standard_codec.ts';
-import type { BinaryMessenger } from '../../toolkit/messenger/binary_messenger.ts';
-import { MethodChannel } from '../../toolkit/method_channel.ts';
 
-export const prefsChannelName = 'norvela.platform/prefs';
+import { PLUGIN_CHANNELS } from '../../platform/channel_names.ts';
+import type { WireValue } from '../../platform/codec/standard_codec.ts';
+import { MethodChannel } from '../../platform/method_channel.ts';
+import type { BinaryMessenger } from '../../toolkit/messenger/binary_messenger.ts';
+
+export const prefsChannelName = PLUGIN_CHANNELS.prefs;
 
 export type PreferenceValue = boolean | number | string | readonly string[];
 

@@ -1,8 +1,10 @@
 // Client of the host's `secure_store` plugin: the platform's encrypted key-value store of texts.
-import type { BinaryMessenger } from '../../toolkit/messenger/binary_messenger.ts';
-import { MethodChannel } from '../../toolkit/method_channel.ts';
 
-export const secureStoreChannelName = 'norvela.platform/secure_store';
+import { PLUGIN_CHANNELS } from '../../platform/channel_names.ts';
+import { MethodChannel } from '../../platform/method_channel.ts';
+import type { BinaryMessenger } from '../../toolkit/messenger/binary_messenger.ts';
+
+export const secureStoreChannelName = PLUGIN_CHANNELS.secureStore;
 
 export class SecureStorage {
   private readonly channel: MethodChannel;

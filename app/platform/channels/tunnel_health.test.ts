@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createInProcessMessengerPair } from '../../toolkit/messenger/in_process_messenger.ts';
-import { MethodChannel } from '../../toolkit/method_channel.ts';
 import type { WireValue } from '../codec/standard_codec.ts';
+import { MethodChannel } from '../method_channel.ts';
 import { MissingPluginError, PlatformError } from '../platform_error.ts';
 import { setDefaultMessenger } from './default_messenger.ts';
 import {

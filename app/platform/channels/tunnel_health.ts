@@ -4,11 +4,12 @@
 // `forgetNativeConfig` turns a failure (error answer, no handler, a result of another type)
 // into its default.
 import type { BinaryMessenger } from '../../toolkit/messenger/binary_messenger.ts';
-import { MethodChannel } from '../../toolkit/method_channel.ts';
+import { TUNNEL_HEALTH_CHANNEL } from '../channel_names.ts';
 import type { WireValue } from '../codec/standard_codec.ts';
+import { MethodChannel } from '../method_channel.ts';
 import { defaultMessenger } from './default_messenger.ts';
 
-export const TUNNEL_HEALTH_CHANNEL = 'norvela/tunnel_health';
+export { TUNNEL_HEALTH_CHANNEL };
 
 export type SystemSettingsTarget = 'appDetails' | 'notifications' | 'dataSaver';
 

@@ -1,6 +1,6 @@
 // The VPN service's channel API: enums, records, host calls and callbacks, with type bytes from
 // 129 (enums first, then records, in the order listed here).
-import { CoreKind, coreKindValues } from '../../core/model/core_target.ts';
+
 import {
   ApiCodec,
   type CallbackImplementation,
@@ -13,6 +13,7 @@ import {
   recordType,
   wire,
 } from '../codec/api_codec.ts';
+import { CoreKind, coreKindValues } from '../dto/core_kind.ts';
 
 export { CoreKind };
 

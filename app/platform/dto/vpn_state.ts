@@ -1,6 +1,6 @@
-import type { CoreKind } from '../../core/model/core_target.ts';
 import type { ValueObject } from '../../toolkit/equality.ts';
 import { type VpnStage, type VpnStatus, vpnStageType } from '../channels/vpn_api.ts';
+import type { CoreKind } from './core_kind.ts';
 
 /** The app's one picture of the tunnel: the native service's stage and the node it runs on. */
 export class VpnState implements ValueObject {

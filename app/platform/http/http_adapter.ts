@@ -10,10 +10,10 @@ import axios, {
   CanceledError,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { MissingPluginError, PlatformError } from '../../platform/platform_error.ts';
-import type { BinaryMessenger } from '../messenger/binary_messenger.ts';
+import type { BinaryMessenger } from '../../toolkit/messenger/binary_messenger.ts';
+import { MissingPluginError, PlatformError } from '../platform_error.ts';
 import { HttpErrorCode } from './http_errors.ts';
-import { PlatformHttp, type PlatformHttpHead } from './platform_http.ts';
+import { nextRequestId, PlatformHttp, type PlatformHttpHead } from './platform_http.ts';
 
 export interface PlatformAdapterOptions {
   /** The proxy list for a URL: "PROXY u:p@127.0.0.1:port; DIRECT" or "DIRECT" (the default). */
@@ -31,14 +31,6 @@ const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 // axios's own default, the one its Node adapter hands to follow-redirects
 const DEFAULT_MAX_REDIRECTS = 21;
 const CREDENTIAL_HEADERS: ReadonlySet<string> = new Set(['authorization', 'cookie', 'proxy-authorization']);
-
-let sequence = 0;
-const runId = Math.random().toString(36).slice(2, 10);
-
-function nextId(): string {
-  sequence = (sequence + 1) % Number.MAX_SAFE_INTEGER;
-  return `${runId}-${sequence}`;
-}
 
 const encoder = new TextEncoder();
 
@@ -81,8 +73,6 @@ function responseData(bytes: Uint8Array, config: InternalAxiosRequestConfig): un
       return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
     case 'blob':
       return typeof Blob === 'function' ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : bytes;
-    case 'stream':
-      return bytes;
     default:
       return new TextDecoder('utf-8').decode(bytes);
   }
@@ -154,6 +144,39 @@ function settle(response: AxiosResponse, config: InternalAxiosRequestConfig, req
   );
 }
 
+/**
+ * The body of a `responseType: 'stream'` response: its chunks as the host delivers them. Reading
+ * fails with the request's AxiosError (a cancellation as a CanceledError); `cancel` stops the
+ * request, and a loop that leaves early cancels it too.
+ */
+export class HttpBodyStream implements AsyncIterable<Uint8Array> {
+  private finished = false;
+
+  constructor(
+    private readonly next: () => Promise<{ chunk: Uint8Array; done: boolean }>,
+    private readonly stop: () => void,
+  ) {}
+
+  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    try {
+      while (!this.finished) {
+        const { chunk, done } = await this.next();
+        if (done) this.finished = true;
+        if (chunk.length > 0) yield chunk;
+      }
+    } finally {
+      this.cancel();
+    }
+  }
+
+  /** Stops the request; a read under way fails as cancelled. Nothing happens once the body is over. */
+  cancel(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.stop();
+  }
+}
+
 export function platformAdapter(options: PlatformAdapterOptions): AxiosAdapter {
   return async (config) => {
     const request = { adapter: 'platform' };
@@ -186,6 +209,12 @@ export function platformAdapter(options: PlatformAdapterOptions): AxiosAdapter {
           )
         : null;
     const race = <T>(work: Promise<T>): Promise<T> => Promise.race([work, stopped]);
+    const release = (): void => {
+      unwatch();
+      if (timer !== null) clearTimeout(timer);
+    };
+    // A streamed body keeps the request's cancellation and time-out until it is over.
+    let handedOver = false;
 
     try {
       let url = axios.getUri(config);
@@ -198,7 +227,7 @@ export function platformAdapter(options: PlatformAdapterOptions): AxiosAdapter {
           ? config.maxContentLength
           : undefined;
       for (let redirects = 0; ; redirects++) {
-        const id = nextId();
+        const id = nextRequestId();
         current = id;
         const head = await race(
           http.request({
@@ -246,21 +275,65 @@ export function platformAdapter(options: PlatformAdapterOptions): AxiosAdapter {
           continue;
         }
         const length = Number(responseHeaders(head).get('content-length') ?? Number.NaN);
-        const parts: Uint8Array[] = [];
         let loaded = 0;
-        for (;;) {
-          const { chunk, done } = await race(http.read(id));
-          if (chunk.length > 0) {
-            parts.push(chunk);
-            loaded += chunk.length;
+        const readChunk = async (): Promise<{ chunk: Uint8Array; done: boolean }> => {
+          const part = await race(http.read(id));
+          if (part.chunk.length > 0) {
+            loaded += part.chunk.length;
             config.onDownloadProgress?.({
               loaded,
-              bytes: chunk.length,
+              bytes: part.chunk.length,
               download: true,
               lengthComputable: Number.isFinite(length),
               ...(Number.isFinite(length) ? { total: length, progress: loaded / length } : {}),
             });
           }
+          return part;
+        };
+        if (config.responseType === 'stream' && method !== 'HEAD') {
+          const stream = new HttpBodyStream(
+            async () => {
+              try {
+                const part = await readChunk();
+                if (part.done) {
+                  current = null;
+                  release();
+                }
+                return part;
+              } catch (error) {
+                if (current !== null) void http.cancel(current);
+                current = null;
+                release();
+                throw hostFailure(error, config, request);
+              }
+            },
+            () => {
+              abort(new CanceledError(undefined, config, request));
+              current = null;
+              release();
+            },
+          );
+          const response: AxiosResponse = {
+            data: stream,
+            status: head.status,
+            statusText: head.statusText,
+            headers: responseHeaders(head),
+            config,
+            request,
+          };
+          try {
+            settle(response, config, request);
+          } catch (error) {
+            stream.cancel();
+            throw error;
+          }
+          handedOver = true;
+          return response;
+        }
+        const parts: Uint8Array[] = [];
+        for (;;) {
+          const { chunk, done } = await readChunk();
+          if (chunk.length > 0) parts.push(chunk);
           if (done) break;
         }
         current = null;
@@ -279,8 +352,7 @@ export function platformAdapter(options: PlatformAdapterOptions): AxiosAdapter {
       if (current !== null) void http.cancel(current);
       throw hostFailure(error, config, request);
     } finally {
-      unwatch();
-      if (timer !== null) clearTimeout(timer);
+      if (!handedOver) release();
     }
   };
 }

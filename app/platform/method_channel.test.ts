@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { decodeEnvelope, encodeErrorEnvelope, encodeMethodCall } from '../platform/codec/method_codec.ts';
-import { DecodeError, type WireValue } from '../platform/codec/standard_codec.ts';
-import { MissingPluginError, PlatformError } from '../platform/platform_error.ts';
-import { createInProcessMessengerPair } from './messenger/in_process_messenger.ts';
+import { createInProcessMessengerPair } from '../toolkit/messenger/in_process_messenger.ts';
+import { decodeEnvelope, encodeErrorEnvelope, encodeMethodCall } from './codec/method_codec.ts';
+import { DecodeError, type WireValue } from './codec/standard_codec.ts';
 import { MethodChannel } from './method_channel.ts';
+import { MissingPluginError, PlatformError } from './platform_error.ts';
 
 const hex = (bytes: Uint8Array | null): string =>
   bytes === null ? 'null' : Buffer.from(bytes).toString('hex');

@@ -1,13 +1,13 @@
+import type { BinaryMessenger } from '../toolkit/messenger/binary_messenger.ts';
 import {
   decodeEnvelope,
   decodeMethodCall,
   encodeErrorEnvelope,
   encodeMethodCall,
   encodeSuccessEnvelope,
-} from '../platform/codec/method_codec.ts';
-import type { WireValue } from '../platform/codec/standard_codec.ts';
-import { MissingPluginError, PlatformError } from '../platform/platform_error.ts';
-import type { BinaryMessenger } from './messenger/binary_messenger.ts';
+} from './codec/method_codec.ts';
+import type { WireValue } from './codec/standard_codec.ts';
+import { MissingPluginError, PlatformError } from './platform_error.ts';
 
 /** Answers one call; throw a PlatformError to answer with an error, a MissingPluginError to answer nothing. */
 export type MethodCallHandler = (method: string, argument: WireValue) => Promise<WireValue> | WireValue;

@@ -1,9 +1,11 @@
 // The host's `http` plugin: one request through a proxy list, its body read in chunks.
-import type { WireValue } from '../../platform/codec/standard_codec.ts';
-import type { BinaryMessenger } from '../messenger/binary_messenger.ts';
+
+import type { BinaryMessenger } from '../../toolkit/messenger/binary_messenger.ts';
+import { PLUGIN_CHANNELS } from '../channel_names.ts';
+import type { WireValue } from '../codec/standard_codec.ts';
 import { MethodChannel } from '../method_channel.ts';
 
-export const httpChannelName = 'norvela.platform/http';
+export const httpChannelName = PLUGIN_CHANNELS.http;
 
 export interface PlatformHttpRequest {
   readonly id: string;
@@ -37,6 +39,18 @@ function pairs(value: WireValue | undefined): [string, string][] {
     if (typeof name === 'string' && typeof v === 'string') out.push([name, v]);
   }
   return out;
+}
+
+// The host outlives the page and refuses an id still in its table, so ids carry a prefix drawn
+// afresh at every load of the app; a counter alone would start over after a reload.
+const runPrefix = Math.random().toString(36).slice(2, 10);
+let sequence = 0;
+
+/** A request id unique to this load of the app: "<run>-<n>", or "<label>-<run>-<n>". */
+export function nextRequestId(label?: string): string {
+  sequence = (sequence + 1) % Number.MAX_SAFE_INTEGER;
+  const id = `${runPrefix}-${sequence}`;
+  return label === undefined ? id : `${label}-${id}`;
 }
 
 export class PlatformHttp {

@@ -1,7 +1,7 @@
 // The app's HTTP client: axios over the host's `http` plugin.
 import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
-import { defaultMessenger } from '../../platform/channels/default_messenger.ts';
-import type { BinaryMessenger } from '../messenger/binary_messenger.ts';
+import type { BinaryMessenger } from '../../toolkit/messenger/binary_messenger.ts';
+import { defaultMessenger } from '../channels/default_messenger.ts';
 import { platformAdapter } from './http_adapter.ts';
 
 declare module 'axios' {
@@ -38,5 +38,5 @@ export function createHttpClient(options: HttpClientOptions = {}): AxiosInstance
   });
 }
 
-export { DIRECT_BLOCKED } from './http_adapter.ts';
+export { DIRECT_BLOCKED, HttpBodyStream } from './http_adapter.ts';
 export { HttpErrorCode, type HttpErrorKind, httpErrorKind } from './http_errors.ts';
