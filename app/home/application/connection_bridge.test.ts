@@ -10,7 +10,7 @@ import { type HostServer, startHostServer } from '../../../native/server.ts';
 import { hostServices } from '../../../native/services/index.ts';
 import { deploymentProvider, loadDeployment } from '../../core/deployment.ts';
 import { coreApiClientProvider } from '../../core_api/application/http_providers.ts';
-import { sharedPreferencesProvider } from '../../persistence/prefs/prefs_providers.ts';
+import { prefsProvider, sharedPreferencesProvider } from '../../persistence/prefs/prefs_providers.ts';
 import { SharedPreferences } from '../../persistence/prefs/shared_preferences.ts';
 import { appMessengerProvider } from '../../platform/app_messenger.ts';
 import { CHANNEL_PREFIX } from '../../platform/codec/api_codec.ts';
@@ -96,15 +96,34 @@ async function stage(expected: string): Promise<void> {
   await vi.waitFor(() => expect(container.read(vpnStateProvider).stage).toBe(expected), { timeout: 3000 });
 }
 
+/** Imports the stand-in's subscription unless one is active, so no test relies on another's import. */
+async function subscribed(): Promise<void> {
+  const subscription = await container.read(subscriptionControllerProvider.future);
+  if (subscription.profiles.length > 0) return;
+  await container.read(subscriptionControllerProvider.notifier).importWithKey(service.sampleKey);
+  expect(container.read(subscriptionControllerProvider).kind).toBe('data');
+}
+
 describe('connect and disconnect over the bridge', () => {
   it('no subscription yet: noServers', async () => {
-    container.read(vpnStateProvider);
-    await controller().connect();
-    expect(failure()?.code).toBe('noServers');
+    const prefs = container.read(prefsProvider);
+    const active = prefs.activeSubscriptionId;
+    await prefs.setActiveSubscriptionId(null);
+    container.invalidate(subscriptionControllerProvider);
+    await container.read(subscriptionControllerProvider.future);
+    try {
+      container.read(vpnStateProvider);
+      await controller().connect();
+      expect(failure()?.code).toBe('noServers');
+    } finally {
+      await prefs.setActiveSubscriptionId(active);
+      container.invalidate(subscriptionControllerProvider);
+      await container.read(subscriptionControllerProvider.future);
+    }
   });
 
   it('connects from an imported subscription, carries API requests through app-in, and disconnects', async () => {
-    await container.read(subscriptionControllerProvider.notifier).importWithKey(service.sampleKey);
+    await subscribed();
     await controller().connect();
     expect(container.read(connectionControllerProvider).kind).toBe('data');
     await stage('connected');
@@ -128,14 +147,18 @@ describe('connect and disconnect over the bridge', () => {
     ['a dead node', 'dead', 'noInternet'],
   ] as const)('health: %s', async (_name, node, verdict) => {
     const seen: string[] = [];
+    await subscribed();
     const stop = container.listen(tunnelHealthProvider, (_p, next) => seen.push(next));
     try {
       await controller().connect();
       await stage('connected');
+      // the connection's own first check ends before the switch, so no value of it lands among the switch's
+      await vi.waitFor(() => expect(container.read(tunnelHealthProvider)).toBe('ok'), { timeout: 3000 });
       const first = container.read(vpnStateProvider).nodeId;
       vpnControl().node = node;
-      await controller().reapply();
+      // cleared before the switch: its stages may arrive before the call returns
       seen.length = 0;
+      await controller().reapply();
       // the switch passes through reconnecting, so the checks start over
       await vi.waitFor(() => expect(seen.slice(0, 3)).toEqual(['idle', 'checking', verdict]), {
         timeout: 3000,
@@ -158,6 +181,7 @@ describe('connect and disconnect over the bridge', () => {
     ['consentDenied', () => (vpnControl().refuseConsent = true)],
     ['startFailed', () => (vpnControl().failStart = { code: 'core-failed', message: 'core exited' })],
   ])('%s', async (code, script) => {
+    await subscribed();
     script();
     try {
       await controller().connect();

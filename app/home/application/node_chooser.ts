@@ -1,18 +1,12 @@
-// The seam through which the connection controller gets its nodes, and its default over a plain list.
+// The provider through which the connection controller gets its nodes, and its default over a plain list.
 import type { CoreAssignment } from '../../core/model/core_assignment.ts';
 import type { ServerProfile } from '../../core/model/server_profile.ts';
-import { CoreSelector } from '../../core/routing/core_selector.ts';
+import { appPlatformProvider, CoreSelector } from '../../core/routing/core_selector.ts';
 import { FailoverInput, FailoverPlanner } from '../../core/routing/failover_planner.ts';
 import type { LatencySample } from '../../core/routing/latency_prober.ts';
+import type { NodeChooser } from '../../core/routing/node_chooser.ts';
 import { provider, type Ref } from '../../toolkit/providers/index.ts';
-import { appPlatformProvider, protocolPreferenceProvider } from './tunnel_option_providers.ts';
-
-export interface NodeChooser {
-  /** The `current` node while the chooser's pool holds it, else the best node by its rules; null for none. */
-  pick(options?: { current?: string | null }): Promise<CoreAssignment | null>;
-  /** The tunnel on that node works (`ok`) or has no internet. */
-  report(nodeId: string, ok: boolean): Promise<void>;
-}
+import { protocolPreferenceProvider } from './tunnel_option_providers.ts';
 
 /** Profiles for the default chooser; the composition root gives the active subscription's. */
 export const availableProfilesProvider = provider<readonly ServerProfile[]>(() => [], {

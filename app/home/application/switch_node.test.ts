@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TunnelConfig, type VpnStage } from '../../platform/channels/vpn_api.ts';
-import { provider } from '../../toolkit/providers/index.ts';
+import { type ProviderContainer, provider } from '../../toolkit/providers/index.ts';
 import { startEngine } from './fixtures/engine_fakes.ts';
 import { switchNodeAndWait, switchWaitMs } from './switch_node.ts';
 
@@ -29,6 +29,24 @@ function run(before: Step, steps: readonly Step[]) {
   };
   const result = switchNodeAndWait(e.container.read(refProvider), config, 'B');
   return { e, result };
+}
+
+/** The container's listen subscriptions, counted through a pass-through spy. */
+function countListens(container: ProviderContainer): { opened: number; open: number } {
+  const count = { opened: 0, open: 0 };
+  const listen = container.listen.bind(container);
+  vi.spyOn(container, 'listen').mockImplementation((p, listener, options) => {
+    count.opened++;
+    count.open++;
+    const stop = listen(p, listener, options);
+    let stopped = false;
+    return () => {
+      if (!stopped) count.open--;
+      stopped = true;
+      stop();
+    };
+  });
+  return count;
 }
 
 describe('switchNodeAndWait', () => {
@@ -91,12 +109,18 @@ describe('switchNodeAndWait', () => {
     await expect(switchNodeAndWait(e.container.read(refProvider), config, 'B')).resolves.toBe(true);
   });
 
-  it('a failing switch call raises and leaves no listener or timer behind', async () => {
+  it.each([
+    ['a failing switch call raises', new Error('native refused')],
+    ['a switch that lands', null],
+  ])('%s and leaves no listener or timer behind', async (_name, failure) => {
     const e = startEngine();
-    e.channel.switchError = new Error('native refused');
-    await expect(switchNodeAndWait(e.container.read(refProvider), config, 'B')).rejects.toThrow(
-      'native refused',
-    );
-    expect(e.timers.pending()).toEqual([]);
+    e.vpn.set('connected', 'A');
+    const listens = countListens(e.container);
+    e.channel.switchError = failure;
+    e.channel.onSwitch = (_c, vpn) => vpn.set('connected', 'B');
+    const result = switchNodeAndWait(e.container.read(refProvider), config, 'B');
+    if (failure === null) await expect(result).resolves.toBe(true);
+    else await expect(result).rejects.toThrow('native refused');
+    expect([listens, e.timers.pending()]).toEqual([{ opened: 1, open: 0 }, []]);
   });
 });

@@ -3,15 +3,21 @@
 // connection never publishes.
 import { deploymentProvider, productionDeployment } from '../../core/deployment.ts';
 import type { AppProxyEndpoint } from '../../core/net/app_proxy_endpoint.ts';
-import { appProxyEndpointProvider } from '../../core_api/application/http_providers.ts';
+import { appProxyEndpointOrNull } from '../../core_api/application/http_providers.ts';
 import { appMessengerProvider } from '../../platform/app_messenger.ts';
 import { defaultMessenger } from '../../platform/channels/default_messenger.ts';
 import { TunnelHealthApi } from '../../platform/channels/tunnel_health.ts';
+import { nextRequestId, PlatformHttp } from '../../platform/http/platform_http.ts';
 import { PlatformError } from '../../platform/platform_error.ts';
 import { vpnStateProvider, vpnTrafficProvider } from '../../platform/vpn_events.ts';
-import { PlatformHttp } from '../../toolkit/http/platform_http.ts';
 import type { BinaryMessenger } from '../../toolkit/messenger/binary_messenger.ts';
-import { Notifier, notifierProvider, provider, stateProvider } from '../../toolkit/providers/index.ts';
+import {
+  Notifier,
+  notifierProvider,
+  provider,
+  type Ref,
+  stateProvider,
+} from '../../toolkit/providers/index.ts';
 import {
   delay,
   type EngineTimers,
@@ -71,8 +77,6 @@ export interface ProbeOptions {
   readonly timers?: EngineTimers;
 }
 
-let probeSequence = 0;
-
 function osCodeOf(error: unknown): number | null {
   if (!(error instanceof PlatformError)) return null;
   const details = error.details;
@@ -91,8 +95,7 @@ async function _fetchStatus(
   proxy: string,
   timers: EngineTimers,
 ): Promise<number> {
-  probeSequence = (probeSequence + 1) % Number.MAX_SAFE_INTEGER;
-  const id = `health-${probeSequence}`;
+  const id = nextRequestId('health');
   try {
     const head = await http.request({
       id,
@@ -181,13 +184,8 @@ export async function _probeOnce(endpoint: AppProxyEndpoint | null, deps: ProbeO
 
 /** Runs one probe with the app-proxy endpoint current at the moment of the call. */
 export const tunnelProbeProvider = provider<() => Promise<boolean>>(
-  (ref) => () => {
-    let endpoint: AppProxyEndpoint | null;
-    try {
-      endpoint = ref.read(appProxyEndpointProvider);
-    } catch {
-      endpoint = null;
-    }
+  (ref) => async () => {
+    const endpoint = appProxyEndpointOrNull(ref);
     const deployment = ref.read(deploymentProvider);
     const messenger = ref.read(appMessengerProvider);
     return _probeOnce(endpoint, {
@@ -200,20 +198,29 @@ export const tunnelProbeProvider = provider<() => Promise<boolean>>(
   { name: 'tunnelProbeProvider' },
 );
 
-/** Bytes moved through the tunnel so far, by the latest traffic sample; 0 before the first. */
-export const tunnelBytesProvider = provider<() => number>(
-  (ref) => {
-    // keeps the traffic stream followed from now on, so the latest sample is at hand
-    ref.listen(vpnTrafficProvider, () => {});
-    return () => {
-      const sample = ref.read(vpnTrafficProvider);
-      return sample.hasValue && sample.value !== undefined
-        ? sample.value.uploadBytes + sample.value.downloadBytes
-        : 0;
-    };
-  },
-  { name: 'tunnelBytesProvider' },
-);
+/**
+ * Bytes moved through the tunnel since the counter began following the traffic stream. The first
+ * sample only sets the origin: after a page reload with the tunnel up it holds everything the tunnel
+ * moved before, which says nothing about the node now. A sample below the one before is a new run
+ * of the tunnel, counting from zero.
+ */
+export function followTunnelBytes(ref: Ref): () => number {
+  let last: number | null = null;
+  let moved = 0;
+  ref.listen(
+    vpnTrafficProvider,
+    (_previous, sample) => {
+      if (!sample.hasValue || sample.value === undefined) return;
+      const total = sample.value.uploadBytes + sample.value.downloadBytes;
+      if (last !== null) moved += total >= last ? total - last : total;
+      last = total;
+    },
+    { fireImmediately: true },
+  );
+  return () => moved;
+}
+
+export const tunnelBytesProvider = provider<() => number>(followTunnelBytes, { name: 'tunnelBytesProvider' });
 
 // ---- the controller ----
 

@@ -3,10 +3,8 @@
 import { GeoAssetPaths } from '../../core/config/geo_asset_paths.ts';
 import { DnsSettings, effectiveMtu, TunnelOptions } from '../../core/config/tunnel_options.ts';
 import { deploymentProvider } from '../../core/deployment.ts';
-import type { AppProxyEndpoint } from '../../core/net/app_proxy_endpoint.ts';
-import { AppPlatform } from '../../core/routing/core_selector.ts';
 import type { ProtocolPreference } from '../../core/routing/protocol_preference.ts';
-import { appProxyEndpointProvider } from '../../core_api/application/http_providers.ts';
+import { appProxyEndpointOrNull } from '../../core_api/application/http_providers.ts';
 import { firewallPolicyProvider } from '../../monitoring/application/firewall_controller.ts';
 import type { SplitPlan } from '../../monitoring/domain/firewall_policy.ts';
 import { settingsControllerProvider } from '../../settings/application/settings_controller.ts';
@@ -83,19 +81,10 @@ export const protocolPreferenceProvider = provider<ProtocolPreference>(
   { name: 'protocolPreferenceProvider' },
 );
 
-export const appPlatformProvider = provider<AppPlatform>(() => AppPlatform.android, {
-  name: 'appPlatformProvider',
-});
-
 export const tunnelOptionsBaseProvider = provider<TunnelOptions>(
   (ref) => {
     const settings = ref.watch(settingsControllerProvider);
-    let appProxy: AppProxyEndpoint | null;
-    try {
-      appProxy = ref.watch(appProxyEndpointProvider);
-    } catch {
-      appProxy = null;
-    }
+    const appProxy = appProxyEndpointOrNull(ref, { watch: true });
     return new TunnelOptions({
       mtu: ref.watch(effectiveMtuProvider),
       splitMode: settings.splitMode,

@@ -1,9 +1,22 @@
 import { Notifier, notifierProvider } from '../../toolkit/providers/index.ts';
-import { FirewallPolicy } from '../domain/firewall_policy.ts';
-import { firewallPolicyStoreProvider } from './monitoring_seams.ts';
+import { type AppPolicy, FirewallPolicy } from '../domain/firewall_policy.ts';
+import {
+  firewallPolicyStoreProvider,
+  monitorSourceProvider,
+  tunnelReapplyProvider,
+} from './monitoring_seams.ts';
 
-/** Keeps the current firewall policy, loaded once from the store. */
+/**
+ * Keeps the current firewall policy, loaded once from the store. Every change shows at once; then it
+ * is stored, handed to the native firewall and picked up by the running tunnel, in that order.
+ */
 export class FirewallController extends Notifier<FirewallPolicy> {
+  /**
+   * The stored, applied and reapplied work of each change runs after the previous change's has ended,
+   * so the store and the native side end on the policy shown, never on an older one.
+   */
+  private enforced: Promise<void> = Promise.resolve();
+
   build(): FirewallPolicy {
     // A one-time read: the store is not watched. A store that cannot be read gives the fallback.
     try {
@@ -12,8 +25,48 @@ export class FirewallController extends Notifier<FirewallPolicy> {
       return FirewallPolicy.fallback;
     }
   }
+
+  setDefault(policy: AppPolicy): Promise<void> {
+    return this.commit(this.state.withDefault(policy));
+  }
+
+  setApp(packageName: string, policy: AppPolicy): Promise<void> {
+    return this.commit(this.state.withApp(packageName, policy));
+  }
+
+  resetOverrides(): Promise<void> {
+    return this.commit(new FirewallPolicy({ defaultPolicy: this.state.defaultPolicy }));
+  }
+
+  /** Never rejects; completes after the change's reapply. Nothing is rolled back on a failure. */
+  private commit(policy: FirewallPolicy): Promise<void> {
+    if (policy.equals(this.state)) return Promise.resolve();
+    this.state = policy;
+    const run = this.enforced.then(() => this.enforce(policy));
+    this.enforced = run;
+    return run;
+  }
+
+  private async enforce(policy: FirewallPolicy): Promise<void> {
+    try {
+      await this.ref.read(firewallPolicyStoreProvider).save(policy);
+    } catch {
+      // the screen keeps the new policy; the next change stores again
+    }
+    try {
+      await this.ref.read(monitorSourceProvider).applyPolicies(policy.compileSplit(), policy);
+    } catch {
+      // the tunnel still picks the policy up below
+    }
+    try {
+      await this.ref.read(tunnelReapplyProvider)();
+    } catch {
+      // a tunnel that cannot switch keeps running as it was
+    }
+  }
 }
 
+/** Kept for the life of the app. */
 export const firewallPolicyProvider = notifierProvider<FirewallController, FirewallPolicy>(
   () => new FirewallController(),
   { name: 'firewallPolicyProvider' },

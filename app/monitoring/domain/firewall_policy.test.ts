@@ -86,3 +86,31 @@ describe('FirewallPolicy equality', () => {
     expect(p.perApp.size).toBe(1);
   });
 });
+
+describe('FirewallPolicy overrides', () => {
+  it('withApp removes an override equal to the default and keeps the others in place', () => {
+    const p = policy('viaVpn')
+      .withApp('a', 'direct')
+      .withApp('b', 'blocked')
+      .withApp('c', 'direct')
+      .withApp('a', 'blocked')
+      .withApp('c', 'viaVpn');
+    expect([...p.perApp]).toEqual([
+      ['a', 'blocked'],
+      ['b', 'blocked'],
+    ]);
+    expect(p.entries.map((e) => [e.packageName, e.policy])).toEqual([
+      ['a', 'blocked'],
+      ['b', 'blocked'],
+    ]);
+    expect([p.policyFor('a'), p.policyFor('zzz')]).toEqual(['blocked', 'viaVpn']);
+    expect(policy('viaVpn').withApp('x', 'viaVpn').overrideCount).toBe(0);
+  });
+
+  it('withDefault keeps overrides that now equal it; they count but are not listed in the plan', () => {
+    const p = policy('viaVpn', [['d', 'direct']]).withDefault('direct');
+    expect(p.defaultPolicy).toBe('direct');
+    expect(p.overrideCount).toBe(1);
+    expect(p.compileSplit()).toMatchObject({ mode: 'off', packages: [], blocked: [] });
+  });
+});

@@ -15,6 +15,52 @@ export const monitorSplitModeValues: readonly MonitorSplitMode[] = Object.freeze
   'exclude',
 ]);
 
+/** One app's own policy, as the firewall lists its overrides. */
+export class AppPolicyEntry implements ValueObject {
+  constructor(
+    readonly packageName: string,
+    readonly policy: AppPolicy,
+  ) {
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof AppPolicyEntry &&
+      other.packageName === this.packageName &&
+      other.policy === this.policy
+    );
+  }
+
+  hashKey(): string {
+    return JSON.stringify(['AppPolicyEntry', this.packageName, this.policy]);
+  }
+}
+
+/** An app the firewall screen may configure. */
+export class InstalledAppInfo implements ValueObject {
+  constructor(
+    readonly packageName: string,
+    readonly label: string,
+    readonly isSystem: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof InstalledAppInfo &&
+      other.packageName === this.packageName &&
+      other.label === this.label &&
+      other.isSystem === this.isSystem
+    );
+  }
+
+  hashKey(): string {
+    return JSON.stringify(['InstalledAppInfo', this.packageName, this.label, this.isSystem]);
+  }
+}
+
 function listEquals(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
@@ -65,6 +111,36 @@ export class FirewallPolicy implements ValueObject {
     this.defaultPolicy = p.defaultPolicy;
     this.perApp = new Map(p.perApp ?? []);
     Object.freeze(this);
+  }
+
+  /** The app's override, else the default. */
+  policyFor(packageName: string): AppPolicy {
+    return this.perApp.get(packageName) ?? this.defaultPolicy;
+  }
+
+  /** A new default; overrides that now equal it stay. */
+  withDefault(policy: AppPolicy): FirewallPolicy {
+    return new FirewallPolicy({ defaultPolicy: policy, perApp: this.perApp });
+  }
+
+  /**
+   * Sets the app's override, or removes it when `policy` is the default. A new app goes to the end;
+   * an existing one keeps its place.
+   */
+  withApp(packageName: string, policy: AppPolicy): FirewallPolicy {
+    const perApp = new Map(this.perApp);
+    if (policy === this.defaultPolicy) perApp.delete(packageName);
+    else perApp.set(packageName, policy);
+    return new FirewallPolicy({ defaultPolicy: this.defaultPolicy, perApp });
+  }
+
+  get overrideCount(): number {
+    return this.perApp.size;
+  }
+
+  /** One entry per override, in map order. */
+  get entries(): readonly AppPolicyEntry[] {
+    return Object.freeze([...this.perApp].map(([app, policy]) => new AppPolicyEntry(app, policy)));
   }
 
   /** Sorts the overrides into the split plan the tunnel and the native firewall take. */

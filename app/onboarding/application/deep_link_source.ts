@@ -1,14 +1,15 @@
 // The platform's deep links over the host's `deep_links` plugin: the app asks once for the link
 // that opened it, and the host calls the app's handler on the same channel with each later link.
 import { appMessengerProvider } from '../../platform/app_messenger.ts';
+import { PLUGIN_CHANNELS } from '../../platform/channel_names.ts';
 import type { WireValue } from '../../platform/codec/standard_codec.ts';
+import { MethodChannel } from '../../platform/method_channel.ts';
 import { PlatformError } from '../../platform/platform_error.ts';
 import type { BinaryMessenger } from '../../toolkit/messenger/binary_messenger.ts';
-import { MethodChannel } from '../../toolkit/method_channel.ts';
 import { type Provider, provider } from '../../toolkit/providers/index.ts';
 import { BroadcastStreamController, type Stream } from '../../toolkit/streams/stream.ts';
 
-export const deepLinksChannelName = 'norvela.platform/deep_links';
+export const deepLinksChannelName = PLUGIN_CHANNELS.deepLinks;
 
 export interface DeepLinkSource {
   /** The link that opened the app, or null. */

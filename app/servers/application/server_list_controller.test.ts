@@ -101,9 +101,13 @@ describe('ServerListController', () => {
     const { ids, vpn } = await start();
     await h.prefs.setManualNodeId(ids[0]!);
     vpn.set('connected', 'elsewhere');
+    // the planner's pick: the fastest, neither the cleared pin nor the one an id tie-break gives
+    const fastest = [ids[1]!, ids[2]!].sort()[1]!;
+    h.autoProber.ms = 30;
+    h.autoProber.byNode.set(fastest, 5);
     switchTo.mockResolvedValue(true);
     expect(await list().selectAuto()).toBe('switchedLive');
-    expect(ids).toContain(switchTo.mock.calls[0]?.[2]);
+    expect(switchTo.mock.calls.map((call) => call[2])).toEqual([fastest]);
     expect(h.prefs.manualNodeId).toBeNull();
 
     switchTo.mockResolvedValue(false);

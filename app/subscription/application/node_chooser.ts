@@ -1,5 +1,5 @@
 import type { CoreAssignment } from '../../core/model/core_assignment.ts';
-import type { NodeChooser } from '../../home/application/node_chooser.ts';
+import type { NodeChooser } from '../../core/routing/node_chooser.ts';
 import type { Ref } from '../../toolkit/providers/index.ts';
 import { subscriptionControllerProvider } from './subscription_controller.ts';
 

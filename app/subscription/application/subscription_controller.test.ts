@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deploymentProvider, productionDeployment } from '../../core/deployment.ts';
+import { SubscriptionUserInfo } from '../../core/model/subscription_user_info.ts';
 import { KeyResolution } from '../../core_api/data/core_api_client.ts';
 import { prefsProvider } from '../../persistence/prefs/prefs_providers.ts';
-import { SubscriptionUserInfo } from '../data/userinfo_header.ts';
+import { SubFetchException } from '../data/sub_fetcher.ts';
 import { type Harness, links, startHarness, T0 } from './fixtures/harness.ts';
 import { subscriptionControllerProvider } from './subscription_controller.ts';
 import { SubscriptionEmptyException, SubscriptionState, subscriptionIdOfUrl } from './subscription_state.ts';
@@ -10,6 +11,7 @@ import { SubscriptionEmptyException, SubscriptionState, subscriptionIdOfUrl } fr
 const KEY = 'NRVL-AAAAA-BBBBB-CCCCC-DDDDD';
 const SUB = 'https://sub.example.org/api/sub/abc';
 const MIRROR = 'https://mirror.example.net/api/sub/abc';
+const SQL_CHANNEL = 'norvela.platform/sql';
 const info = new SubscriptionUserInfo({ upload: 1, download: 2, total: 9_000_000_000_000_000_001n });
 const three = links({ host: 'h1', name: 'A' }, { host: 'h2', name: 'B' }, { host: 'h3', name: 'C' });
 
@@ -134,6 +136,69 @@ describe('imports', () => {
     const c = await h.restart();
     const loaded = await c.read(subscriptionControllerProvider.future);
     expect([loaded.profiles.length, loaded.stale]).toEqual([3, true]);
+  });
+});
+
+describe('what a failed import leaves stored', () => {
+  /** The shown subscription before the import: three pasted links, active. */
+  async function previous(): Promise<string> {
+    await h.controller.importWithLinks(three);
+    return h.prefs.activeSubscriptionId!;
+  }
+
+  /** The previous subscription is still the active one, with its stored nodes, also after a restart. */
+  async function expectPreviousIntact(id: string): Promise<void> {
+    expect([state().kind, hosts(), h.prefs.activeSubscriptionId]).toEqual(['error', ['h1', 'h2', 'h3'], id]);
+    expect((await h.db.profilesFor(id)).map((p) => p.host)).toEqual(['h1', 'h2', 'h3']);
+    const c = await h.restart();
+    const loaded = await c.read(subscriptionControllerProvider.future);
+    expect([loaded.subscriptionId, loaded.profiles.map((p) => p.host)]).toEqual([id, ['h1', 'h2', 'h3']]);
+  }
+
+  it.each([
+    [
+      'key',
+      () => {
+        h.api.keys.set(KEY, new KeyResolution('short1', SUB, [SUB, MIRROR]));
+        return h.controller.importWithKey(KEY);
+      },
+      'short1',
+      [KEY, 'short1', [SUB, MIRROR]],
+    ],
+    ['URL', () => h.controller.importWithUrl(SUB), subscriptionIdOfUrl(SUB), [null, null, [SUB]]],
+  ] as const)(
+    'a %s import whose fetch fails: only its secrets, written first',
+    async (_n, run, id, secrets) => {
+      h = await startHarness();
+      const before = await previous();
+      await run();
+      expect(state()).toMatchObject({ error: expect.any(SubFetchException) });
+      expect([await h.secure.nrvlKey(), await h.secure.shortId(), await h.secure.subUrls()]).toEqual(secrets);
+      expect([await h.db.profilesFor(id), await h.db.getSubscription(id)]).toEqual([[], null]);
+      await expectPreviousIntact(before);
+    },
+  );
+
+  it('a failure after the new nodes are stored: they stay under their id, the previous subscription stays active', async () => {
+    h = await startHarness();
+    const before = await previous();
+    h.api.keys.set(KEY, new KeyResolution('short1', SUB, [SUB]));
+    h.fetcher.serve(SUB, links({ host: 'h4', name: 'D' }, { host: 'h5', name: 'E' }));
+    let release = () => {};
+    h.fetcher.gate = new Promise((r) => {
+      release = r;
+    });
+    const running = h.controller.importWithKey(KEY);
+    await vi.waitFor(() => expect(h.fetcher.asked).toHaveLength(1));
+    // every single statement fails from here on; the profile batch still goes through
+    h.test.host.control.script(SQL_CHANNEL, { kind: 'error', code: 'disk-full' }, 'execute');
+    release();
+    await running;
+    h.test.host.control.script(SQL_CHANNEL, null, 'execute');
+    expect(state()).toMatchObject({ error: { code: 'disk-full' } });
+    expect((await h.db.profilesFor('short1')).map((p) => p.host)).toEqual(['h4', 'h5']);
+    expect(await h.db.getSubscription('short1')).toBeNull();
+    await expectPreviousIntact(before);
   });
 });
 
@@ -307,23 +372,36 @@ describe('node choice', () => {
     expect((await h.controller.pickBest('nope'))?.profile.id).toBe(b);
     expect(h.autoProber.calls).toBe(0);
     await h.prefs.setManualNodeId('not-in-pool');
-    h.autoProber.ms = 10;
+    // the fastest node, neither the first of the pool nor the one an id tie-break would give
+    const fastest = [b!, c!].sort()[1]!;
+    h.autoProber.ms = 30;
+    h.autoProber.byNode.set(fastest, 5);
     const best = await h.controller.pickBest(null);
     expect(h.autoProber.calls).toBe(1);
-    expect([a, b, c]).toContain(best?.profile.id);
+    expect(best?.profile.id).toBe(fastest);
+    expect(a).not.toBe(fastest);
   });
 
   it('ranks a node reported failed low until it reports fine, which makes it the last good node', async () => {
     h = await startHarness();
-    const ids = await pool();
-    const first = (await h.controller.pickBest())!.profile.id;
-    await h.controller.report(first, false);
-    const second = (await h.controller.pickBest())!.profile.id;
-    expect(second).not.toBe(first);
-    await h.controller.report(first, true);
-    expect(h.prefs.lastGoodNodeId).toBe(first);
-    expect((await h.controller.pickBest())!.profile.id).toBe(first);
-    expect(ids).toContain(second);
+    const [a, b, c] = await pool();
+    for (const [id, ms] of [
+      [c!, 10],
+      [a!, 20],
+      [b!, 30],
+    ] as const) {
+      h.autoProber.byNode.set(id, ms);
+    }
+    expect((await h.controller.pickBest())!.profile.id).toBe(c);
+    await h.controller.report(c!, false);
+    expect((await h.controller.pickBest())!.profile.id).toBe(a);
+    // the last good node's bonus outweighs a faster node
+    await h.controller.report(b!, true);
+    expect(h.prefs.lastGoodNodeId).toBe(b);
+    expect((await h.controller.pickBest())!.profile.id).toBe(b);
+    await h.controller.report(c!, true);
+    expect(h.prefs.lastGoodNodeId).toBe(c);
+    expect((await h.controller.pickBest())!.profile.id).toBe(c);
   });
 
   it('gives none without candidates, and probes nothing for an empty pool', async () => {

@@ -4,6 +4,7 @@
 import { deploymentProvider } from '../../core/deployment.ts';
 import type { CoreAssignment } from '../../core/model/core_assignment.ts';
 import type { ServerProfile } from '../../core/model/server_profile.ts';
+import { SubscriptionUserInfo } from '../../core/model/subscription_user_info.ts';
 import { isBrandUrl } from '../../core/net/brand_hosts.ts';
 import { FailoverInput } from '../../core/routing/failover_planner.ts';
 import type { LatencySample } from '../../core/routing/latency_prober.ts';
@@ -18,7 +19,6 @@ import type { SecureStore } from '../../persistence/secure_store/secure_store.ts
 import { secureStoreProvider } from '../../persistence/secure_store/secure_store_provider.ts';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../toolkit/providers/index.ts';
 import { SubFetcher } from '../data/sub_fetcher.ts';
-import { SubscriptionUserInfo } from '../data/userinfo_header.ts';
 import { carryNodeId } from './carry_node_id.ts';
 import { LatencyBook } from './probe_latencies.ts';
 import { refreshSubUrls } from './refresh_sub_urls.ts';

@@ -1,11 +1,10 @@
 // The collaborators the subscription controller reads from the container at the moment of use.
 
 import { PlatformNet } from '../../core/net/platform_net.ts';
-import { CoreSelector } from '../../core/routing/core_selector.ts';
+import { appPlatformProvider, CoreSelector } from '../../core/routing/core_selector.ts';
 import { FailoverPlanner } from '../../core/routing/failover_planner.ts';
 import { LatencyProber } from '../../core/routing/latency_prober.ts';
 import { tunnelClientProvider } from '../../core_api/application/http_providers.ts';
-import { appPlatformProvider } from '../../home/application/tunnel_option_providers.ts';
 import { appMessengerProvider } from '../../platform/app_messenger.ts';
 import { provider, type Ref } from '../../toolkit/providers/index.ts';
 import { SubFetcher } from '../data/sub_fetcher.ts';
@@ -24,8 +23,6 @@ export const subFetcherProvider = provider<SubFetcher>(
     name: 'subFetcherProvider',
   },
 );
-
-export { appPlatformProvider };
 
 export const coreSelectorProvider = provider<CoreSelector>(
   (ref) => new CoreSelector(ref.watch(appPlatformProvider), false),

@@ -1,8 +1,8 @@
 import type { CoreAssignment } from '../../core/model/core_assignment.ts';
 import type { ServerProfile } from '../../core/model/server_profile.ts';
+import type { SubscriptionUserInfo } from '../../core/model/subscription_user_info.ts';
 import type { ValueObject } from '../../toolkit/equality.ts';
 import { CodecUtils } from '../data/link_codecs/codec_utils.ts';
-import type { SubscriptionUserInfo } from '../data/userinfo_header.ts';
 
 /** The active subscription: its nodes, the nodes a core can run, its traffic info and its id. */
 export class SubscriptionState implements ValueObject {

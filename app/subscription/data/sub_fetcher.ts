@@ -1,6 +1,6 @@
 // Downloads a subscription body from the first of its mirrors that answers properly.
 import { AxiosHeaders, type AxiosInstance, type AxiosResponse } from 'axios';
-import { SubscriptionUserInfo } from './userinfo_header.ts';
+import { SubscriptionUserInfo } from '../../core/model/subscription_user_info.ts';
 
 export class SubFetchResult {
   constructor(

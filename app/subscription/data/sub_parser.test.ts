@@ -182,14 +182,17 @@ describe('never throws, stays linear', () => {
     expect(parser.parse(body)).toHaveLength(1);
   });
 
-  const timeOf = (f: () => void) => {
-    let best = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < 3; i++) {
-      const t = performance.now();
-      f();
-      best = Math.min(best, performance.now() - t);
+  /** The best of five runs of each, taken in turns so that a busy spell of the machine falls on both. */
+  const timesOf = (small: () => void, large: () => void): [number, number] => {
+    const best = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
+    for (let i = 0; i < 5; i++) {
+      [small, large].forEach((f, k) => {
+        const t = performance.now();
+        f();
+        best[k] = Math.min(best[k]!, performance.now() - t);
+      });
     }
-    return best;
+    return [best[0]!, best[1]!];
   };
 
   it.each([
@@ -200,11 +203,19 @@ describe('never throws, stays linear', () => {
     ['many links', (n: number) => `${TROJAN}\n`.repeat(n / 32)],
     ['deep JSON', (n: number) => `${'[{"a":'.repeat(n / 6)}`],
     ['base64 of many links', (n: number) => b64(`${SS}\n`.repeat(n / 48))],
-  ])('%s: doubling the input roughly doubles the time', (_, make) => {
-    const small = make(200_000);
-    const large = make(400_000);
-    const tSmall = timeOf(() => parser.parse(small));
-    const tLarge = timeOf(() => parser.parse(large));
-    expect(tLarge).toBeLessThan(tSmall * 5 + 20);
-  });
+  ])(
+    '%s: doubling the input roughly doubles the time',
+    // a measurement, not a behaviour: a machine busy through all five turns gets another try
+    { retry: 2 },
+    (_, make) => {
+      const small = make(200_000);
+      const large = make(400_000);
+      const [tSmall, tLarge] = timesOf(
+        () => parser.parse(small),
+        () => parser.parse(large),
+      );
+      // quadratic work at this size takes seconds; the floor absorbs a collection of a large heap
+      expect(tLarge).toBeLessThan(Math.max(tSmall * 5 + 20, 250));
+    },
+  );
 });

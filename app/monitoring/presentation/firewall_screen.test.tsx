@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { firewallPolicyStoreProvider, InMemoryFirewallPolicyStore } from '../application/monitoring_seams.ts';
+import { FirewallPolicy, InstalledAppInfo } from '../domain/firewall_policy.ts';
+import { FirewallScreen, filterApps } from './firewall_screen.tsx';
+import { giveLayoutHeight, ScriptedMonitorSource, show } from './fixtures/monitor_harness.tsx';
+
+let restore: () => void;
+beforeAll(() => {
+  restore = giveLayoutHeight();
+});
+afterAll(() => restore());
+afterEach(cleanup);
+
+const apps = [
+  new InstalledAppInfo('com.android.chrome', 'Chrome', false),
+  new InstalledAppInfo('org.telegram.messenger', 'Telegram', false),
+  new InstalledAppInfo('com.vkontakte.android', 'VK', false),
+  new InstalledAppInfo('com.android.phone', 'Телефон', true),
+];
+
+const rows = () => screen.queryAllByTestId('app-row').map((r) => r.dataset.package);
+const count = () => screen.getByTestId('override-count').textContent;
+const row = (pkg: string) => document.querySelector<HTMLElement>(`[data-package="${pkg}"]`)!;
+
+async function open(policy = FirewallPolicy.fallback, initialQuery?: string) {
+  const source = new ScriptedMonitorSource();
+  source.apps = Promise.resolve(apps);
+  const store = new InMemoryFirewallPolicyStore(policy);
+  return show(<FirewallScreen initialQuery={initialQuery} />, {
+    source,
+    overrides: [firewallPolicyStoreProvider.overrideWithValue(store)],
+  });
+}
+
+describe('filterApps', () => {
+  it.each([
+    ['', false, ['com.android.chrome', 'org.telegram.messenger', 'com.vkontakte.android']],
+    [
+      '',
+      true,
+      ['com.android.chrome', 'org.telegram.messenger', 'com.vkontakte.android', 'com.android.phone'],
+    ],
+    ['  ANDROID ', false, ['com.android.chrome', 'com.vkontakte.android']],
+    ['телеф', true, ['com.android.phone']],
+    ['zzz', true, []],
+  ])('%j with system apps %s', (query, system, expected) => {
+    expect(filterApps(apps, query, system).map((a) => a.packageName)).toEqual(expected);
+  });
+});
+
+describe('FirewallScreen', () => {
+  it('opened with a package, the list holds it alone; the cross brings every app back', async () => {
+    const h = await open(FirewallPolicy.fallback, 'com.android.chrome');
+    expect(rows()).toEqual(['com.android.chrome']);
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Очистить' })));
+    expect(rows()).toEqual(['com.android.chrome', 'org.telegram.messenger', 'com.vkontakte.android']);
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Показать системные' })));
+    expect(rows()).toHaveLength(4);
+    expect(screen.getByRole('button', { name: 'Скрыть системные' })).toBeTruthy();
+    h.unmount();
+  });
+
+  it('a choice sets the override at once; the default’s own choice removes it; the count follows', async () => {
+    const h = await open();
+    expect(count()).toBe('0 приложений исключений');
+    await act(
+      async () =>
+        void fireEvent.click(within(row('org.telegram.messenger')).getByRole('radio', { name: 'Напрямую' })),
+    );
+    expect(row('org.telegram.messenger').dataset.override).toBe('true');
+    expect(count()).toBe('1 приложение исключений');
+    await act(
+      async () =>
+        void fireEvent.click(
+          within(row('com.vkontakte.android')).getByRole('radio', { name: 'Заблокировать' }),
+        ),
+    );
+    expect(count()).toBe('2 приложения исключений');
+    expect(h.source.applied.at(-1)!.perApp.get('com.vkontakte.android')).toBe('blocked');
+
+    await act(
+      async () =>
+        void fireEvent.click(within(row('org.telegram.messenger')).getByRole('radio', { name: 'Vovirez' })),
+    );
+    expect(row('org.telegram.messenger').dataset.override).toBeUndefined();
+    expect(count()).toBe('1 приложение исключений');
+
+    // the default to direct keeps the override
+    const whole = screen.getByTestId('default-policy');
+    await act(async () => void fireEvent.click(within(whole).getByRole('radio', { name: 'Напрямую' })));
+    expect(within(whole).getByRole('radio', { name: 'Напрямую' }).getAttribute('aria-checked')).toBe('true');
+    expect(row('com.vkontakte.android').dataset.override).toBe('true');
+    h.unmount();
+  });
+
+  it('a stored blocked default shows as the tunnel', async () => {
+    const h = await open(new FirewallPolicy({ defaultPolicy: 'blocked' }));
+    const whole = screen.getByTestId('default-policy');
+    expect(within(whole).getByRole('radio', { name: 'Vovirez' }).getAttribute('aria-checked')).toBe('true');
+    h.unmount();
+  });
+
+  it.each([
+    ['empty', () => Promise.resolve([])],
+    ['failing', () => Promise.reject(new Error('no apps'))],
+  ])('an %s app list shows the empty state', async (_kind, listed) => {
+    const source = new ScriptedMonitorSource();
+    source.apps = listed();
+    const h = await show(<FirewallScreen />, { source });
+    expect(screen.getByText('Список приложений пуст.')).toBeTruthy();
+    h.unmount();
+  });
+});
