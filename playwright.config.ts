@@ -14,9 +14,6 @@ function chromiumPath(): string {
   throw new Error('Chromium not found on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-const port = Number(process.env.E2E_PORT ?? 8611);
-export const e2eToken = process.env.NORVELA_HOST_TOKEN ?? 'e2e-bridge-token';
-
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -24,8 +21,11 @@ export default defineConfig({
   fullyParallel: false,
   workers: 1,
   reporter: [['list'], ['json', { outputFile: 'reports/playwright.json' }]],
+  // Each test starts its own device host and service stand-in in this process (e2e/fixtures/norvela.ts).
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    // the app's users read Russian; tests of the English edition set their own locale
+    locale: 'ru-RU',
+    viewport: { width: 390, height: 844 },
     launchOptions: {
       executablePath: chromiumPath(),
       args: [
@@ -37,12 +37,5 @@ export default defineConfig({
         '--disable-sync',
       ],
     },
-  },
-  webServer: {
-    command: `npx tsx native/start.ts --port ${port} --data-dir .data/e2e --fresh`,
-    url: `http://127.0.0.1:${port}/healthz`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-    env: { NORVELA_HOST_TOKEN: e2eToken, NORVELA_MODE: 'test' },
   },
 });

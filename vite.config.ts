@@ -9,5 +9,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // The bundled packages' licences as JSON, which the app's licence page reads.
+    license: { fileName: 'licenses.json' },
   },
 });

@@ -1,14 +1,19 @@
-// The page's entry: connects to the device host's bridge and, until the screens exist, shows one
-// round trip over "norvela/tunnel_health".
-import { StrictMode, useEffect, useState } from 'react';
+// The page's entry and composition root: start-up, then the root view inside the app's container.
+// When start-up fails (no bridge, or a preference store that cannot be opened) the page says so.
+import './theme/global_styles.ts';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { NorvelaApp } from './app.tsx';
+import { appOverrides, bootstrap } from './bootstrap.ts';
+import { UrlAssetBundle } from './core/config/asset_bundle.ts';
+import { geoAssetUrls } from './core/config/geo_asset_urls.ts';
+import { fetchBundledBytes } from './platform/bundled_assets.ts';
+import { markFontsReady } from './theme/mark/mark_fonts.ts';
 import { WebSocketMessenger } from './toolkit/messenger/websocket_messenger.ts';
-import { MethodChannel } from './toolkit/method_channel.ts';
+import { ProviderScope } from './toolkit/providers/react.tsx';
 
-type BridgeStatus =
-  | { readonly kind: 'connecting' }
-  | { readonly kind: 'ok'; readonly facts: number; readonly sdk: unknown }
-  | { readonly kind: 'failed'; readonly reason: string };
+/** Shown when the app cannot start; static, so it needs none of what failed. */
+export const startupFailureText = 'Не удалось запустить Vovirez. Закройте приложение и откройте его снова.';
 
 function bridgeUrl(): string {
   const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
@@ -16,52 +21,52 @@ function bridgeUrl(): string {
   return `${scheme}//${location.host}/bridge?token=${encodeURIComponent(token)}`;
 }
 
-async function roundTrip(): Promise<BridgeStatus> {
-  const messenger = await WebSocketMessenger.connect(bridgeUrl());
-  const facts = await new MethodChannel('norvela/tunnel_health', messenger).invokeMethod('selfCheck');
-  if (!(facts instanceof Map)) return { kind: 'failed', reason: 'selfCheck gave no map' };
-  return { kind: 'ok', facts: facts.size, sdk: facts.get('sdk') };
-}
-
-function describe(status: BridgeStatus): string {
-  switch (status.kind) {
-    case 'connecting':
-      return 'connecting…';
-    case 'ok':
-      return `bridge ok: selfCheck gave ${status.facts} facts (sdk ${String(status.sdk)})`;
-    case 'failed':
-      return `bridge failed: ${status.reason}`;
+/** Edge to edge: the page fills the screen under the system bars; screens keep to the safe areas. */
+function edgeToEdge(): void {
+  const viewport = document.querySelector('meta[name="viewport"]');
+  const content = 'width=device-width, initial-scale=1, viewport-fit=cover';
+  if (viewport !== null) viewport.setAttribute('content', content);
+  for (const name of ['theme-color']) {
+    const meta = document.querySelector(`meta[name="${name}"]`) ?? document.createElement('meta');
+    meta.setAttribute('name', name);
+    meta.setAttribute('content', 'transparent');
+    document.head.append(meta);
   }
 }
 
-function App() {
-  const [status, setStatus] = useState<BridgeStatus>({ kind: 'connecting' });
-  useEffect(() => {
-    let live = true;
-    roundTrip().then(
-      (next) => live && setStatus(next),
-      (error: unknown) =>
-        live && setStatus({ kind: 'failed', reason: error instanceof Error ? error.message : 'error' }),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  return (
-    <main>
-      <h1>Norvela</h1>
-      <p data-testid="bridge-status" data-state={status.kind}>
-        {describe(status)}
-      </p>
-    </main>
-  );
+function showFailure(root: HTMLElement): void {
+  const message = document.createElement('p');
+  message.setAttribute('role', 'alert');
+  message.dataset.testid = 'startup-failure';
+  message.style.cssText = 'margin:0;padding:32px 24px;font:16px/1.5 system-ui,sans-serif;text-align:center';
+  message.textContent = startupFailureText;
+  root.replaceChildren(message);
 }
 
-const root = document.getElementById('root');
-if (root !== null) {
+async function main(): Promise<void> {
+  const root = document.getElementById('root');
+  if (root === null) return;
+  // loads beside start-up; the mark's tags are measured in these fonts from the first frame on
+  const fonts = markFontsReady();
+  let boot: Awaited<ReturnType<typeof bootstrap>>;
+  try {
+    boot = await bootstrap({
+      connect: () => WebSocketMessenger.connect(bridgeUrl()),
+      assets: new UrlAssetBundle(geoAssetUrls, fetchBundledBytes),
+    });
+  } catch {
+    showFailure(root);
+    return;
+  }
+  await fonts;
+  edgeToEdge();
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <ProviderScope overrides={appOverrides(boot)}>
+        <NorvelaApp />
+      </ProviderScope>
     </StrictMode>,
   );
 }
+
+void main();

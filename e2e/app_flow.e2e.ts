@@ -2,9 +2,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
 import { build } from 'vite';
-import { e2eToken } from '../playwright.config.ts';
+import { e2eToken, expect, test } from './fixtures/norvela.ts';
 import type { FlowSummary } from './harness/flow_harness.ts';
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -37,14 +36,18 @@ test.afterAll(() => {
   if (outDir !== '') rmSync(outDir, { recursive: true, force: true });
 });
 
-test('the app signs in, stores the servers, connects and disconnects in the browser', async ({ page }) => {
+test('the app signs in, stores the servers, connects and disconnects in the browser', async ({
+  page,
+  norvela,
+}) => {
   test.setTimeout(45_000);
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.route('**/__e2e/flow.js', (route) =>
     route.fulfill({ status: 200, contentType: 'text/javascript', body: bundle }),
   );
-  await page.goto(`/#token=${encodeURIComponent(e2eToken)}`);
+  // the page without the token: the app stays off the bridge, and the harness takes it
+  await norvela.open(page, { token: null });
   await page.addScriptTag({ url: '/__e2e/flow.js', type: 'module' });
   await page.waitForFunction(() => typeof window.norvelaFlow === 'function', undefined, { timeout: 5_000 });
 

@@ -1,15 +1,16 @@
-import { expect, test } from '@playwright/test';
-import { e2eToken } from '../playwright.config.ts';
+import { expect, test } from './fixtures/norvela.ts';
 
-test('the page reaches the device host over the bridge', async ({ page }) => {
-  await page.goto(`/#token=${encodeURIComponent(e2eToken)}`);
-  await expect(page.getByRole('heading', { name: 'Norvela' })).toBeVisible();
-  const status = page.getByTestId('bridge-status');
-  await expect(status).toHaveAttribute('data-state', 'ok');
-  await expect(status).toContainText('selfCheck gave 19 facts');
+test('the page reaches the device host over the bridge and opens the app', async ({ page, norvela }) => {
+  await norvela.open(page);
+  await expect(page.locator('[data-screen="WelcomeScreen"]')).toBeVisible();
+  expect(norvela.calls().some((c) => c.channel === 'norvela.platform/prefs' && c.method === 'getAll')).toBe(
+    true,
+  );
 });
 
-test('without the token the page cannot connect', async ({ page }) => {
-  await page.goto('/');
-  await expect(page.getByTestId('bridge-status')).toHaveAttribute('data-state', 'failed');
+test('without the token the page cannot connect and says so', async ({ page, norvela }) => {
+  await norvela.open(page, { token: null });
+  await expect(page.getByTestId('startup-failure')).toHaveText(
+    'Не удалось запустить Vovirez. Закройте приложение и откройте его снова.',
+  );
 });

@@ -1,0 +1,153 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hapticsProvider } from '../../device/haptics.ts';
+import { appLifecycleStateProvider } from '../../platform/app_lifecycle.ts';
+import { VpnState } from '../../platform/dto/vpn_state.ts';
+import { VpnStateNotifier, vpnStateProvider } from '../../platform/vpn_events.ts';
+import { ManualFrameClock } from '../../toolkit/animation.ts';
+import { ProviderContainer as Container } from '../../toolkit/providers/index.ts';
+import { ProviderScope } from '../../toolkit/providers/react.tsx';
+import { TickerModeContext } from '../../toolkit/ticker_mode.ts';
+import { NorvelaLiveMark, type NorvelaLiveMarkProps } from './norvela_live_mark.tsx';
+import { NorvelaMark } from './norvela_mark.tsx';
+import { VpnLiveMark } from './vpn_live_mark.tsx';
+
+const statics = { ...NorvelaLiveMark };
+let frames: ManualFrameClock;
+let now = 0;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  frames = new ManualFrameClock();
+  now = 0;
+  NorvelaLiveMark.frames = frames;
+  NorvelaLiveMark.uptime = () => now;
+  NorvelaLiveMark.clock = () => now;
+  NorvelaLiveMark.random = () => 0;
+});
+afterEach(() => {
+  cleanup();
+  Object.assign(NorvelaLiveMark, statics);
+  vi.useRealTimers();
+});
+
+function advance(ms: number) {
+  for (let left = ms; left > 0; left -= 10) {
+    now += 10;
+    act(() => {
+      vi.advanceTimersByTime(10);
+      frames.advance(10);
+    });
+  }
+}
+
+const shellOf = (c: HTMLElement) => c.querySelector('[data-trip]') as HTMLElement;
+
+describe('NorvelaMark', () => {
+  it('draws the still mark in one canvas and the live one in two, without a 2D context', () => {
+    const { container, rerender } = render(<NorvelaMark size={140} warmth={0.3} />);
+    expect(container.querySelectorAll('canvas')).toHaveLength(1);
+    expect(container.querySelector('canvas')?.style.width).toBe('100%');
+    rerender(<NorvelaMark size={140} warmth={2} />);
+    expect(container.querySelector('[data-mark]')?.getAttribute('data-mark')).toBe('static');
+  });
+});
+
+describe('NorvelaLiveMark', () => {
+  const props = (p: Partial<NorvelaLiveMarkProps>): NorvelaLiveMarkProps => ({
+    size: 200,
+    warmth: 0.96,
+    phase: 'awake',
+    country: 'NL',
+    nodeId: 'n1',
+    onStamp: () => {},
+    ...p,
+  });
+
+  it('shows the tag settled, travels on a new country and ticks at the landing', () => {
+    const onStamp = vi.fn();
+    const scope = new Container();
+    const view = (p: Partial<NorvelaLiveMarkProps>) => (
+      <ProviderScope container={scope}>
+        <NorvelaLiveMark {...props({ onStamp, ...p })} />
+      </ProviderScope>
+    );
+    const { container, rerender } = render(view({}));
+    expect(container.querySelectorAll('canvas')).toHaveLength(2);
+    const shell = shellOf(container);
+    expect(shell.dataset.glyph).toBe('flag');
+    advance(1500);
+    rerender(view({ country: 'DE', nodeId: 'n2' }));
+    expect(shell.dataset.trip).toBe('travel');
+    advance(1400);
+    expect(onStamp).toHaveBeenCalledTimes(1);
+    expect(shell.dataset.trip).toBe('none');
+  });
+
+  it('waits while its ticker mode is off or the app is paused, and plays 380 ms after', () => {
+    const scope = new Container();
+    const view = (p: Partial<NorvelaLiveMarkProps>, ticking: boolean) => (
+      <ProviderScope container={scope}>
+        <TickerModeContext.Provider value={ticking}>
+          <NorvelaLiveMark {...props(p)} />
+        </TickerModeContext.Provider>
+      </ProviderScope>
+    );
+    const { container, rerender } = render(view({}, true));
+    const shell = shellOf(container);
+    advance(1500);
+    rerender(view({}, false));
+    rerender(view({ country: 'DE', nodeId: 'n2' }, false));
+    advance(500);
+    expect(shell.dataset.trip).toBe('none');
+    act(() => {
+      scope.read(appLifecycleStateProvider.notifier).state = 'paused';
+    });
+    rerender(view({ country: 'DE', nodeId: 'n2' }, true));
+    advance(500);
+    expect(shell.dataset.trip).toBe('none');
+    act(() => {
+      scope.read(appLifecycleStateProvider.notifier).state = 'resumed';
+    });
+    advance(370);
+    expect(shell.dataset.trip).toBe('none');
+    advance(20);
+    expect(shell.dataset.trip).toBe('travel');
+  });
+
+  it('follows the tunnel from the VPN state and knocks once when the tag lands', () => {
+    const lightImpact = vi.fn();
+    const vpn = new FakeVpn();
+    const scope = new Container({
+      overrides: [
+        vpnStateProvider.overrideWith(() => vpn),
+        hapticsProvider.overrideWithValue({ selectionClick() {}, lightImpact }),
+      ],
+    });
+    const { container } = render(
+      <ProviderScope container={scope}>
+        <VpnLiveMark size={180} />
+      </ProviderScope>,
+    );
+    const shell = shellOf(container);
+    advance(1500);
+    act(() => vpn.go(new VpnState('connecting', null, null, null, null, 0)));
+    expect(shell.dataset.beat).toBe('wake');
+    advance(1000);
+    act(() => vpn.go(new VpnState('connected', 'n1', 'NL', null, null, 0)));
+    expect(shell.dataset.trip).toBe('arrive');
+    advance(600);
+    expect(lightImpact).toHaveBeenCalledTimes(1);
+    expect(shell.dataset.glyph).toBe('flag');
+  });
+});
+
+class FakeVpn extends VpnStateNotifier {
+  override build(): VpnState {
+    return VpnState.initial;
+  }
+  go(next: VpnState): void {
+    this.state = next;
+  }
+}

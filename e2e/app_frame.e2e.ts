@@ -1,0 +1,162 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { argbToCss } from '../app/theme/argb.ts';
+import { NorvelaTheme } from '../app/theme/norvela_theme.ts';
+import { expect, test } from './fixtures/norvela.ts';
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([inert] *)`);
+const shots = 'reports/screens';
+
+test.beforeAll(() => mkdirSync(shots, { recursive: true }));
+
+test('fresh data opens the welcome page', async ({ page, norvela }) => {
+  await norvela.open(page);
+  await expect(screen(page, 'WelcomeScreen')).toBeVisible();
+  await expect(page.getByRole('navigation', { name: 'Разделы' })).toHaveCount(0);
+  await page.screenshot({ path: `${shots}/welcome.png` });
+});
+
+for (const stored of ['sub-1', '']) {
+  test(`a stored active subscription ${JSON.stringify(stored)} opens home in the shell`, async ({
+    page,
+    norvela,
+  }) => {
+    norvela.seedPrefs({ active_subscription: stored });
+    await norvela.open(page);
+    await expect(screen(page, 'HomeScreen')).toBeVisible();
+    await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeVisible();
+    await expect(screen(page, 'HomeScreen')).toHaveAttribute('data-stage', 'idle');
+    if (stored === '') await page.screenshot({ path: `${shots}/home.png` });
+  });
+}
+
+test.describe('the window title follows the language', () => {
+  test.use({ locale: 'de-DE' });
+  for (const [locale, title] of [
+    ['en', 'Norvela'],
+    [null, 'Vovirez'],
+  ] as const) {
+    test(`setting ${locale} under a German browser gives ${title}`, async ({ page, norvela }) => {
+      norvela.seedPrefs(locale === null ? {} : { locale });
+      await norvela.open(page);
+      await expect(screen(page, 'WelcomeScreen')).toBeVisible();
+      await expect(page).toHaveTitle(title);
+    });
+  }
+});
+
+for (const [mode, scheme, shown] of [
+  ['light', 'dark', 'light'],
+  ['dark', 'light', 'dark'],
+  ['system', 'dark', 'dark'],
+  ['system', 'light', 'light'],
+] as const) {
+  test(`theme mode ${mode} under a ${scheme} system shows the ${shown} tokens`, async ({
+    browser,
+    norvela,
+  }) => {
+    const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    norvela.seedPrefs({ theme_mode: mode });
+    await norvela.open(page);
+    await expect(screen(page, 'WelcomeScreen')).toBeVisible();
+    const canvas = argbToCss(NorvelaTheme.of(shown).colors.canvas);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          getComputedStyle(document.documentElement).getPropertyValue('--nrvl-canvas').trim(),
+        ),
+      )
+      .toBe(canvas);
+    if (mode === 'dark') await page.screenshot({ path: `${shots}/welcome-dark.png` });
+    await context.close();
+  });
+}
+
+for (const session of ['onboarding', 'active'] as const) {
+  test(`a host deep link opens the import page in the ${session} session`, async ({ page, norvela }) => {
+    if (session === 'active') norvela.seedPrefs({ active_subscription: 'sub-1' });
+    await norvela.open(page);
+    await expect(screen(page, session === 'active' ? 'HomeScreen' : 'WelcomeScreen')).toBeVisible();
+    await expect
+      .poll(() => norvela.deepLinks.deliver('norvela://import?key=NRVL-ABCDE-12345-FGHIJ-67890'))
+      .toBe(true);
+    if (session === 'active') {
+      // the import page asks before replacing the working setup; back dismisses the question and goes home
+      await expect(page.getByRole('dialog')).toContainText('Vovirez уже настроена');
+      await expect(page.locator('[data-screen="ImportProgressScreen"]')).toHaveAttribute(
+        'data-import-kind',
+        'key',
+      );
+      expect(await norvela.system.back()).toBe(true);
+      await expect(screen(page, 'HomeScreen')).toBeVisible();
+      await expect(page.locator('[data-screen="ImportProgressScreen"]')).toHaveCount(0);
+      return;
+    }
+    await expect(screen(page, 'ImportProgressScreen')).toBeVisible();
+    await expect(screen(page, 'ImportProgressScreen')).toHaveAttribute('data-import-kind', 'key');
+    // the page below stays mounted, inert
+    await expect(page.locator('[inert] [data-screen]')).toHaveCount(1);
+    expect(await page.evaluate(() => location.href)).not.toMatch(/NRVL|import/i);
+    expect(await norvela.system.back()).toBe(true);
+    await expect(screen(page, 'ImportProgressScreen')).toHaveCount(0);
+  });
+}
+
+test('system back pops, then is not handled; tabs keep their stacks', async ({ page, norvela }) => {
+  norvela.seedPrefs({ active_subscription: 'sub-1' });
+  await norvela.open(page);
+  await expect(screen(page, 'HomeScreen')).toBeVisible();
+  const tabs = page.getByRole('navigation', { name: 'Разделы' });
+
+  await tabs.getByRole('button', { name: 'Трафик' }).click();
+  await screen(page, 'TrafficOverviewScreen').getByRole('button', { name: 'Соединения' }).click();
+  await expect(screen(page, 'ConnectionMonitorScreen')).toBeVisible();
+  await expect(tabs).toBeVisible(); // a plain page of a tab stays above the bar
+  await expect(page.getByRole('button', { name: 'Назад' }).locator('visible=true')).toHaveCount(1);
+
+  await tabs.getByRole('button', { name: 'Главная' }).click();
+  await expect(screen(page, 'HomeScreen')).toBeVisible();
+  await tabs.getByRole('button', { name: 'Трафик' }).click();
+  await expect(screen(page, 'ConnectionMonitorScreen')).toBeVisible();
+
+  // a root page covers the whole shell
+  await tabs.getByRole('button', { name: 'Главная' }).click();
+  await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+  await expect(screen(page, 'SettingsScreen')).toBeVisible();
+  await expect(page.locator('[inert] nav[aria-label="Разделы"]')).toHaveCount(1);
+  await page.screenshot({ path: `${shots}/settings-over-shell.png` });
+
+  expect(await norvela.system.back()).toBe(true);
+  await expect(screen(page, 'HomeScreen')).toBeVisible();
+  expect(await norvela.system.back()).toBe(false);
+  expect(norvela.log.some((line) => line.includes('moved to background'))).toBe(true);
+
+  // tapping the current tab sends it back to its first page
+  await tabs.getByRole('button', { name: 'Трафик' }).click();
+  await expect(screen(page, 'ConnectionMonitorScreen')).toBeVisible();
+  await tabs.getByRole('button', { name: 'Трафик' }).click();
+  await expect(screen(page, 'TrafficOverviewScreen')).toBeVisible();
+});
+
+test('a preference store that cannot be read shows the start-up message', async ({ page, norvela }) => {
+  norvela.host.control.script('norvela.platform/prefs', { kind: 'error', code: 'io-error' }, 'getAll');
+  await norvela.open(page);
+  await expect(page.getByTestId('startup-failure')).toBeVisible();
+});
+
+test('lifecycle steps reach the app in order', async ({ page, norvela }) => {
+  norvela.seedPrefs({ active_subscription: 'sub-1' });
+  await norvela.open(page);
+  await expect(screen(page, 'HomeScreen')).toBeVisible();
+  const states: string[] = [];
+  await page.exposeFunction('recordState', (s: string) => states.push(s));
+  await norvela.system.setLifecycle('paused');
+  await norvela.system.setLifecycle('resumed');
+  const stepped = norvela.log
+    .filter((l) => l.startsWith('system: lifecycle'))
+    .map((l) => l.split(' ').at(-1));
+  expect(stepped).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+  const starts = norvela.calls().filter((c) => c.channel.endsWith('VpnHostApi.start'));
+  expect(starts).toHaveLength(0);
+});
