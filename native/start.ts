@@ -9,6 +9,7 @@ import { dirname, parse, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { startDevService } from '../dev/service/dev_wiring.ts';
+import { devPackageSigner } from '../dev/service/update_packages.ts';
 import { devPinnedKeys } from '../dev/service/update_signing.ts';
 import type { HostMode } from './device_host.ts';
 import { deepLinksOf } from './plugins/deep_links.ts';
@@ -94,8 +95,12 @@ async function main(): Promise<void> {
 
   // Service stand-in (dev/service/): start it here, before the host, and point the deployment at it.
   const service = await startDevService({ dataDir: options.dataDir });
-  // The host pins the keys of the environment, else the public half of the stand-in's development key.
-  setDefaultServicesConfig({ updateKeys: updateKeysFromEnv() ?? devPinnedKeys() });
+  // The host pins the keys of the environment, else the public half of the stand-in's development key,
+  // and the app signer of the environment, else that of the stand-in's development packages.
+  setDefaultServicesConfig({
+    updateKeys: updateKeysFromEnv() ?? devPinnedKeys(),
+    appSignerSha256: process.env.NORVELA_APP_SIGNER_SHA256 || devPackageSigner(),
+  });
 
   const server = await startHostServer({
     port: options.port,

@@ -146,6 +146,13 @@ export interface SampleDevice {
   last_seen: number | null;
 }
 
+/**
+ * What the ad-blocking switch answers: the stored value after the change (`echo`), the opposite of
+ * what was asked (`invert`, stored so), an "enabled" that is not a boolean, or a 500 (nothing stored).
+ */
+export type AdblockReply = 'echo' | 'invert' | 'notBoolean' | 'fail';
+
+/** Tests script the account by changing these fields (the device list and limit included). */
 export interface SampleAccount {
   readonly shortId: string;
   readonly key: string;
@@ -155,9 +162,13 @@ export interface SampleAccount {
   trial: boolean;
   trafficUsed: number;
   trafficLimit: number;
-  deviceLimit: number;
+  /** null: no limit. */
+  deviceLimit: number | null;
+  /** The calling device (its "x-hwid") is added on every account read. */
   devices: SampleDevice[];
-  adblock: boolean;
+  /** null: the service does not offer ad blocking to this account. */
+  adblock: boolean | null;
+  adblockReply: AdblockReply;
 }
 
 const DAY_S = 86_400;
@@ -184,6 +195,7 @@ export function sampleAccount(nowMs: number, key = SAMPLE_KEY, shortId = SAMPLE_
       },
     ],
     adblock: false,
+    adblockReply: 'echo',
   };
 }
 

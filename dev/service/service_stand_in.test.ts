@@ -190,4 +190,28 @@ describe('service stand-in', () => {
     expect((await post(`/api/v1/account/${stand.shortId}/devices/revoke`, { hwid: 'me' })).status).toBe(200);
     expect((await post(`/api/v1/account/${stand.shortId}/devices/revoke`, { hwid: 'me' })).status).toBe(404);
   });
+
+  it('scripts the ad-blocking reply and decodes the short id before the lookup', async () => {
+    const adblock = (enabled: boolean) =>
+      post(`/api/v1/account/${encodeURIComponent(stand.shortId)}/adblock`, { enabled });
+    const was = stand.account.adblock;
+    try {
+      const seen: unknown[] = [];
+      for (const reply of ['echo', 'invert', 'notBoolean', 'fail'] as const) {
+        stand.account.adblockReply = reply;
+        const r = await adblock(true);
+        seen.push([reply, r.status, r.status === 200 ? await r.json() : null, stand.account.adblock]);
+      }
+      expect(seen).toEqual([
+        ['echo', 200, { enabled: true }, true],
+        ['invert', 200, { enabled: false }, false],
+        ['notBoolean', 200, { enabled: 'true' }, false],
+        ['fail', 500, null, false],
+      ]);
+      expect((await fetch(`${stand.url}/api/v1/account/%E0%A4%A`)).status).toBe(400);
+    } finally {
+      stand.account.adblockReply = 'echo';
+      stand.account.adblock = was;
+    }
+  });
 });

@@ -427,7 +427,14 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     }
   }
 
-  function accountOf(shortId: string): SampleAccount {
+  /** The account a path names; its short id segment is percent-decoded before the lookup. */
+  function accountOf(segment: string): SampleAccount {
+    let shortId: string;
+    try {
+      shortId = decodeURIComponent(segment);
+    } catch {
+      throw new HttpFailure(400, 'неверный путь');
+    }
     const found = accounts.get(shortId);
     if (found === undefined) throw new HttpFailure(404, 'аккаунт не найден');
     return found;
@@ -534,8 +541,21 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
         const found = accountOf(ACCOUNT_PATH.exec(path)![1]!);
         const enabled = parseJsonBody(body).enabled;
         if (typeof enabled !== 'boolean') throw new HttpFailure(422, 'нужен enabled');
-        found.adblock = enabled;
-        sendJson(res, 200, { enabled: found.adblock });
+        switch (found.adblockReply) {
+          case 'fail':
+            throw new HttpFailure(500, 'внутренняя ошибка');
+          case 'notBoolean':
+            sendJson(res, 200, { enabled: String(enabled) });
+            return;
+          case 'invert':
+            found.adblock = !enabled;
+            sendJson(res, 200, { enabled: found.adblock });
+            return;
+          case 'echo':
+            found.adblock = enabled;
+            sendJson(res, 200, { enabled: found.adblock });
+            return;
+        }
         return;
       }
       case 'app.update': {

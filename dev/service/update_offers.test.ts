@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSignedPackage } from '../../native/services/update_package.ts';
 import { type ServiceStandIn, startServiceStandIn } from './service_stand_in.ts';
+import { devPackageSigner } from './update_packages.ts';
 
 let stand: ServiceStandIn;
 beforeAll(async () => {
@@ -12,6 +14,7 @@ const manifestOf = async () => {
   const envelope = (await (await fetch(`${stand.url}/api/v1/app/update`)).json()) as { payload: string };
   return JSON.parse(Buffer.from(envelope.payload, 'base64url').toString()) as {
     manifest_seq: number;
+    signer_cert_sha256: string;
     artifacts: { abi: string; url: string; size_bytes: number; sha256: string }[];
   };
 };
@@ -32,6 +35,32 @@ describe('the update offers', () => {
     expect(Buffer.from(await rest.arrayBuffer()).equals(bytes.subarray(30_000))).toBe(true);
     expect((await fetch(`${stand.url}${path}`, { headers: { range: 'bytes=50000-' } })).status).toBe(416);
     expect((await fetch(`${stand.url}/app/norvela-1-x86.apk`)).status).toBe(404);
+  });
+
+  it('serves signed packages for each ABI, and a variant under its own true digest', async () => {
+    const manifest = await manifestOf();
+    expect(manifest.signer_cert_sha256).toBe(devPackageSigner());
+    for (const artifact of manifest.artifacts) {
+      const bytes = new Uint8Array(
+        await (await fetch(`${stand.url}${new URL(artifact.url).pathname}`)).arrayBuffer(),
+      );
+      expect(readSignedPackage(bytes)).toMatchObject({
+        ok: true,
+        package: {
+          packageName: 'com.norvela.app',
+          versionCode: 2046,
+          abi: artifact.abi,
+          signerSha256: devPackageSigner(),
+        },
+      });
+    }
+    stand.update.offer({ versionCode: 2046, sizeBytes: 50_000, variant: 'brokenSignature' });
+    const broken = (await manifestOf()).artifacts[0]!;
+    const bytes = Buffer.from(
+      await (await fetch(`${stand.url}${new URL(broken.url).pathname}`)).arrayBuffer(),
+    );
+    expect([bytes.length, createHash('sha256').update(bytes).digest('hex')]).toEqual([50_000, broken.sha256]);
+    expect(readSignedPackage(bytes)).toEqual({ ok: false, failure: 'signatureInvalid' });
   });
 
   it("serves a host's faults: no range, a wrong offset, a break-off; and altered bytes", async () => {

@@ -1,8 +1,10 @@
 // The stand-in's update channel: the offer tests script, the signed envelope of each offer (or one
-// of the faulty forms a real server or an attacker might serve), and the packages it names, served
-// under "/app/" with their true size and digest, ranges and an optional rate limit.
-import { createHash, randomBytes } from 'node:crypto';
+// of the faulty forms a real server or an attacker might serve), and the signed packages it names,
+// built in memory and served under "/app/" with their true size and digest, ranges and an optional
+// rate limit.
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { buildPackage, devPackageKey, type PackageKey, type PackageVariant } from './update_packages.ts';
 import {
   encodePayload,
   generateUpdateKey,
@@ -26,8 +28,10 @@ export interface UpdateOffer {
   readonly abis?: readonly string[];
   /** Further download bases. */
   readonly mirrors?: readonly string[];
-  /** Size of each package. */
+  /** Size of each package (the whole archive). */
   readonly sizeBytes?: number;
+  /** How the packages depart from good ones; the manifest names their true size and digest. */
+  readonly variant?: PackageVariant;
   /** The origin the packages' URLs name (the stand-in serves "/app/" on any host); the API origin by default. */
   readonly packageOrigin?: string;
 }
@@ -97,6 +101,7 @@ export class UpdateOffers implements UpdateControl {
   private readonly faults = new Map<string, PackageFault>();
   private readonly published: Published[] = [];
   private readonly packages = new Map<string, ServedPackage>();
+  private readonly recipes = new Map<string, string>();
   private unpinned: UpdateSigningKey | null = null;
 
   constructor(
@@ -105,6 +110,7 @@ export class UpdateOffers implements UpdateControl {
     private readonly origin: string,
     private readonly now: () => number,
     first: UpdateOffer,
+    private readonly packageKey: PackageKey = devPackageKey(),
   ) {
     this.offer(first);
   }
@@ -116,9 +122,16 @@ export class UpdateOffers implements UpdateControl {
   offer(offer: UpdateOffer): number {
     const seq = (this.published.at(-1)?.seq ?? 0) + 1;
     const code = offer.versionCode;
+    const version = offer.version ?? `1.0.${code <= 0 ? 0 : code % 1000}`;
     const artifacts = (offer.abis ?? DEFAULT_ABIS).map((abi) => {
       const name = `norvela-${code}-${abi}.apk`;
-      const served = this.packageFor(name, offer.sizeBytes ?? DEFAULT_PACKAGE_BYTES);
+      const served = this.packageFor(name, {
+        versionCode: code,
+        versionName: version,
+        abi,
+        sizeBytes: offer.sizeBytes ?? DEFAULT_PACKAGE_BYTES,
+        variant: offer.variant ?? 'good',
+      });
       return {
         abi,
         url: `${offer.packageOrigin ?? this.origin}/app/${name}`,
@@ -131,7 +144,7 @@ export class UpdateOffers implements UpdateControl {
       schema: 1,
       manifest_seq: seq,
       issued_at: new Date(this.now()).toISOString(),
-      version: offer.version ?? `1.0.${code <= 0 ? 0 : code % 1000}`,
+      version,
       version_code: code,
       min_supported_version_code: offer.minSupportedVersionCode ?? 0,
       mandatory: offer.mandatory === true,
@@ -140,7 +153,7 @@ export class UpdateOffers implements UpdateControl {
           ? { en: 'Fixes and improvements.' }
           : { ru: changelogRu, en: 'Fixes and improvements.' },
       artifacts,
-      signer_cert_sha256: '0'.repeat(64),
+      signer_cert_sha256: this.packageKey.signerSha256,
       mirrors: [...(offer.mirrors ?? [])],
     };
     this.published.push({ seq, manifest });
@@ -253,12 +266,24 @@ export class UpdateOffers implements UpdateControl {
     res.on('close', () => clearInterval(timer));
   }
 
-  private packageFor(name: string, size: number): ServedPackage {
+  /** The package of this name, built anew when the offer asks for another one than it was. */
+  private packageFor(
+    name: string,
+    spec: {
+      versionCode: number;
+      versionName: string;
+      abi: string;
+      sizeBytes: number;
+      variant: PackageVariant;
+    },
+  ): ServedPackage {
     const known = this.packages.get(name);
-    if (known !== undefined && known.bytes.length === size) return known;
-    const bytes = randomBytes(Math.max(0, size));
+    const recipe = JSON.stringify(spec);
+    if (known !== undefined && this.recipes.get(name) === recipe) return known;
+    const bytes = buildPackage({ ...spec, key: this.packageKey });
     const served = { name, bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
     this.packages.set(name, served);
+    this.recipes.set(name, recipe);
     return served;
   }
 }

@@ -2,6 +2,7 @@
 // Only this stand-in holds a private key; the device host pins the public half.
 import { createPrivateKey, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import { ENVELOPE_SCHEME } from '../../native/services/update_keys.ts';
+import { devPackageSigner } from './update_packages.ts';
 
 /** The envelope the service serves: the manifest (base64url JSON) and an Ed25519 signature over it. */
 export interface UpdateEnvelope {
@@ -41,6 +42,17 @@ export function devUpdateKey(): UpdateSigningKey {
 export function devPinnedKeys(): Readonly<Record<string, string>> {
   const key = devUpdateKey();
   return { [key.keyId]: key.publicKey };
+}
+
+/**
+ * What a host trusts to accept this process's development releases: the envelope key and the
+ * signer of the packages (the installed app's signer).
+ */
+export function devHostTrust(): {
+  readonly updateKeys: Readonly<Record<string, string>>;
+  readonly appSignerSha256: string;
+} {
+  return { updateKeys: devPinnedKeys(), appSignerSha256: devPackageSigner() };
 }
 
 /** Reads a private key given as PKCS#8 PEM. */

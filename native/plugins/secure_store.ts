@@ -98,9 +98,24 @@ function keyOf(v: unknown): string {
   return v;
 }
 
+/** What tests read: the stored keys and values. */
+export interface SecureStoreControl {
+  entries(): Readonly<Record<string, string>>;
+}
+
+const controls = new WeakMap<DeviceHost, SecureStoreControl>();
+
+/** The secure store of a host the plugin is installed on. */
+export function secureStoreOf(host: DeviceHost): SecureStoreControl {
+  const control = controls.get(host);
+  if (control === undefined) throw new Error('the secure_store plugin is not installed on this host');
+  return control;
+}
+
 export function install(host: DeviceHost): void {
   const backing: Backing =
     host.mode === 'test' ? new MemoryBacking() : new EncryptedFileBacking(host.dataDir);
+  controls.set(host, { entries: () => Object.fromEntries(backing.load()) });
   host.handleMethods(SECURE_STORE_CHANNEL, (method: string, argument: WireValue): WireValue => {
     switch (method) {
       case 'read':

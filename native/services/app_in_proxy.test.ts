@@ -18,7 +18,7 @@ async function echoServer(): Promise<number> {
   return (server.address() as { port: number }).port;
 }
 
-async function proxy(node: AppInNode = 'alive') {
+async function proxy(node: AppInNode = 'alive', downRate?: () => number | null) {
   const counted = { up: 0, down: 0 };
   const logs: string[] = [];
   const p = await AppInProxy.open({
@@ -30,6 +30,7 @@ async function proxy(node: AppInNode = 'alive') {
       counted.down += down;
     },
     log: (l) => logs.push(l),
+    ...(downRate === undefined ? {} : { downRate }),
   });
   cleanup.push(() => p.close());
   return { p, counted, logs };
@@ -130,6 +131,33 @@ describe('AppInProxy', () => {
     const s = await open(p.port);
     s.write(httpConnect(`${host}:${badPort ?? echo}`, 'u1:p:1'));
     expect((await receive(s, 12)).toString('latin1')).toMatch(/^HTTP\/1\.1 502/);
+  });
+
+  it('passes the downstream at the rate set, read as it passes, then ends with the last byte', async () => {
+    const payload = Buffer.alloc(60_000, 9);
+    const server: Server = createServer((c) => c.end(payload));
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    cleanup.push(() => new Promise<void>((r) => server.close(() => r())));
+    let rate: number | null = 20_000;
+    const { p, counted } = await proxy('alive', () => rate);
+    const s = await open(p.port);
+    const head = receive(s, 39);
+    s.write(httpConnect(`127.0.0.1:${(server.address() as { port: number }).port}`, 'u1:p:1'));
+    // the first paced bytes may come with the answer's head
+    let got = (await head).length - 39;
+    const started = Date.now();
+    s.on('data', (c: Buffer) => {
+      got += c.length;
+    });
+    // 2000 bytes every 100 ms: after about 300 ms, well short of the whole
+    await new Promise((r) => setTimeout(r, 300));
+    expect(got).toBeGreaterThan(0);
+    expect(got).toBeLessThanOrEqual(10_000);
+    rate = null;
+    await once(s, 'end');
+    expect([got, counted.down]).toEqual([payload.length, payload.length]);
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it('close frees the port', async () => {

@@ -28,9 +28,64 @@ export interface AppInOptions {
   /** Bytes that passed in each direction, as they pass. */
   readonly count: (up: number, down: number) => void;
   readonly log: (line: string) => void;
+  /** Bytes per second the node passes back to the client, read as they pass; null: no limit. */
+  readonly downRate?: () => number | null;
 }
 
 const HEAD_LIMIT = 16 * 1024;
+const PACE_STEP_MS = 100;
+
+/**
+ * Copies `from` into `to` at most `rate()` bytes a second (a tenth of it every 100 ms), as a slow
+ * tunnel would, and ends `to` once the last byte is out. Gives whether bytes are still waiting.
+ */
+function pacedPipe(from: Socket, to: Socket, rate: () => number | null): () => boolean {
+  const queue: Buffer[] = [];
+  let busy = false;
+  let ended = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = (): void => {
+    timer = null;
+    while (queue.length > 0 && !to.destroyed) {
+      const limit = rate();
+      const head = queue[0]!;
+      if (limit === null || limit <= 0) {
+        queue.shift();
+        if (!to.write(head)) return void to.once('drain', flush);
+        continue;
+      }
+      const step = Math.max(1, Math.floor(limit / 10));
+      if (head.length <= step) queue.shift();
+      else queue[0] = head.subarray(step);
+      to.write(head.subarray(0, step));
+      timer = setTimeout(flush, PACE_STEP_MS);
+      return;
+    }
+    busy = false;
+    if (to.destroyed) return;
+    if (ended) to.end();
+    else from.resume();
+  };
+  from.on('data', (chunk: Buffer) => {
+    queue.push(chunk);
+    if (busy) return;
+    busy = true;
+    from.pause();
+    flush();
+  });
+  const finish = (): void => {
+    if (ended) return;
+    ended = true;
+    if (!busy && !to.destroyed) to.end();
+  };
+  from.once('end', finish);
+  from.once('close', finish);
+  to.once('close', () => {
+    if (timer !== null) clearTimeout(timer);
+    queue.length = 0;
+  });
+  return () => busy;
+}
 
 /** Reads the "app-in" mixed inbound of a sing-box document; null when it has none or it is malformed. */
 export function appInInboundOf(singboxJson: string): AppInInbound | null {
@@ -313,9 +368,14 @@ export class AppInProxy {
       client.on('data', (chunk: Buffer) => this.options.count(chunk.length, 0));
       upstream.on('data', (chunk: Buffer) => this.options.count(0, chunk.length));
       client.pipe(upstream);
-      upstream.pipe(client);
+      const downRate = this.options.downRate;
+      const waiting = downRate === undefined ? () => false : pacedPipe(upstream, client, downRate);
+      if (downRate === undefined) upstream.pipe(client);
       client.once('close', () => upstream.destroy());
-      upstream.once('close', () => client.destroy());
+      // paced bytes still on their way go out first; the pipe then ends the client
+      upstream.once('close', () => {
+        if (!waiting()) client.destroy();
+      });
       client.resume();
     });
   }

@@ -44,3 +44,27 @@ describe('pinned update keys', () => {
     expect(() => resolveServicesConfig({}, { NORVELA_UPDATE_KEYS: text })).toThrow();
   });
 });
+
+describe('the pinned app signer', () => {
+  const digest = 'AB'.repeat(32);
+  it.each<[string, Parameters<typeof resolveServicesConfig>, string | null]>([
+    ['none by default', [{}, {}], null],
+    [
+      'the environment, separators and case aside',
+      [{}, { NORVELA_APP_SIGNER_SHA256: digest.replace(/(..)(?!$)/g, '$1:') }],
+      'ab'.repeat(32),
+    ],
+    [
+      'the given one before the environment',
+      [{ appSignerSha256: 'cd'.repeat(32) }, { NORVELA_APP_SIGNER_SHA256: digest }],
+      'cd'.repeat(32),
+    ],
+    ['none when given so', [{ appSignerSha256: null }, { NORVELA_APP_SIGNER_SHA256: digest }], null],
+  ])('%s', (_name, args, expected) => {
+    expect(resolveServicesConfig(...args).appSignerSha256).toBe(expected);
+  });
+
+  it('refuses a digest that is not 64 hex digits', () => {
+    expect(() => resolveServicesConfig({ appSignerSha256: 'abc' }, {})).toThrow(/64 hex digits/);
+  });
+});

@@ -6,6 +6,11 @@ import { parsePublicKey } from './update_keys.ts';
 export interface ServicesConfig {
   /** Pinned update signing keys: key id -> Ed25519 public key. Only these may sign manifests. */
   readonly updateKeys: ReadonlyMap<string, KeyObject>;
+  /**
+   * Hex SHA-256 of the installed app's signer (its raw public key): only packages of this signer are
+   * installed. Null: none is.
+   */
+  readonly appSignerSha256: string | null;
   /** The installed app's full version code (the ABI digit before the three of the version). */
   readonly currentVersionCode: number;
   readonly supportedAbis: readonly string[];
@@ -18,6 +23,8 @@ export interface ServicesConfig {
 export interface ServicesConfigOptions {
   /** Key id -> public key text (raw base64/base64url or SPKI PEM). */
   readonly updateKeys?: Readonly<Record<string, string>> | ReadonlyMap<string, string>;
+  /** Hex SHA-256 of the installed app's signer; by default NORVELA_APP_SIGNER_SHA256. */
+  readonly appSignerSha256?: string | null;
   readonly currentVersionCode?: number;
   readonly supportedAbis?: readonly string[];
   readonly stageStepMs?: number;
@@ -66,6 +73,13 @@ export function updateKeysFromEnv(env: NodeJS.ProcessEnv = process.env): Record<
   return out;
 }
 
+/** Reads a signer digest: 64 hex digits (case and ":" separators aside); anything else is refused. */
+export function parseSignerDigest(text: string): string {
+  const digest = text.trim().replace(/:/g, '').toLowerCase();
+  if (!/^[0-9a-f]{64}$/.test(digest)) throw new Error('the app signer digest must be 64 hex digits');
+  return digest;
+}
+
 /**
  * Builds the services' configuration. The host holds public keys only: those given, else those of
  * the environment, else none (then every envelope is refused).
@@ -77,8 +91,11 @@ export function resolveServicesConfig(
   const given = options.updateKeys ?? updateKeysFromEnv(env);
   const updateKeys = new Map<string, KeyObject>();
   if (given !== null) for (const [id, key] of keyEntries(given)) updateKeys.set(id, parsePublicKey(key));
+  const signer =
+    options.appSignerSha256 !== undefined ? options.appSignerSha256 : (env.NORVELA_APP_SIGNER_SHA256 ?? null);
   return {
     updateKeys,
+    appSignerSha256: signer === null || signer.trim() === '' ? null : parseSignerDigest(signer),
     currentVersionCode: options.currentVersionCode ?? DEFAULT_VERSION_CODE,
     supportedAbis: options.supportedAbis ?? DEFAULT_ABIS,
     stageStepMs: options.stageStepMs ?? 120,

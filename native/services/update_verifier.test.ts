@@ -17,12 +17,16 @@ describe('UpdateVerifier.resolvePackage', () => {
     await writeFile(path.join(updates, 'sub', 'nested.apk'), 'pkg');
     await writeFile(path.join(root, 'outside.apk'), 'secret');
     await symlink(path.join(root, 'outside.apk'), path.join(updates, 'link.apk'));
+    await symlink(path.join(updates, 'norvela-2-arm64-v8a.apk'), path.join(updates, 'inner-link.apk'));
     verifier = new UpdateVerifier({
       keys: new Map(),
       stateDir: root,
       updatesDir: updates,
       baseDir: root,
       currentVersionCode: () => 1,
+      supportedAbis: () => ['arm64-v8a'],
+      applicationId: 'com.norvela.app',
+      appSignerSha256: null,
     });
   });
   afterAll(() => rm(root, { recursive: true, force: true }));
@@ -39,6 +43,7 @@ describe('UpdateVerifier.resolvePackage', () => {
     ['a file beside the directory', 'outside.apk'],
     ['an absolute path outside', '/etc/passwd'],
     ['a link leading out', 'updates/link.apk'],
+    ['a link to a package inside', 'updates/inner-link.apk'],
     ['the directory itself', 'updates'],
     ['a sub-directory', 'updates/sub'],
     ['a missing file', 'updates/norvela-3-x86.apk'],

@@ -1,8 +1,9 @@
 import { createHash, type KeyObject, verify as verifySignature } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { type FileHandle, mkdir, open, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ENVELOPE_SCHEME } from './update_keys.ts';
+import { MAX_PACKAGE_BYTES, readSignedPackage, type SignedPackage } from './update_package.ts';
 
 /** Why a manifest or a package failed the checks; the names of the updater channel's enum. */
 export type VerifyFailureName =
@@ -34,6 +35,8 @@ export interface SignedManifest {
   readonly changelogEn: string | null;
   readonly artifacts: readonly ManifestArtifact[];
   readonly mirrors: readonly string[];
+  /** Hex SHA-256 of the packages' signer; null when the manifest names none. */
+  readonly signerSha256: string | null;
 }
 
 export type ManifestCheck =
@@ -46,6 +49,8 @@ export interface PackageCheck {
   readonly manifest: SignedManifest | null;
   readonly sha256: string | null;
   readonly sizeBytes: number;
+  /** What the package says of itself, once its archive and signature hold. */
+  readonly package: SignedPackage | null;
 }
 
 export interface UpdateVerifierOptions {
@@ -58,6 +63,12 @@ export interface UpdateVerifierOptions {
   /** What a relative package path is resolved against (the app's own directory on the host). */
   readonly baseDir: string;
   readonly currentVersionCode: () => number;
+  /** The device's ABIs. */
+  readonly supportedAbis: () => readonly string[];
+  /** The installed app's id: the only package name accepted. */
+  readonly applicationId: string;
+  /** Hex SHA-256 of the installed app's signer; null accepts no package. */
+  readonly appSignerSha256: string | null;
 }
 
 const SEQ_FILE = 'manifest_seq.json';
@@ -71,6 +82,10 @@ function versionPart(code: number): number {
 
 function fail(failure: VerifyFailureName): ManifestCheck {
   return { ok: false, failure };
+}
+
+function refused(failure: VerifyFailureName, manifest: SignedManifest | null = null): PackageCheck {
+  return { ok: false, failure, manifest, sha256: null, sizeBytes: 0, package: null };
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -131,14 +146,29 @@ export function readManifest(json: unknown): SignedManifest | null {
     changelogEn: readText(changelog.en),
     artifacts,
     mirrors,
+    signerSha256: readText(json.signer_cert_sha256)?.trim().toLowerCase() || null,
   };
 }
 
-/** Hex SHA-256 of a file, streamed. */
-async function fileSha256(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
+/**
+ * Reads a package without following a link at its last step, refusing a file that is not a plain
+ * file ('missing') or whose length cannot be the expected one ('size') before reading it.
+ */
+async function readPackageFile(file: string, expected: number | null): Promise<Buffer | 'missing' | 'size'> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch {
+    return 'missing';
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return 'missing';
+    if (info.size > MAX_PACKAGE_BYTES || (expected !== null && info.size !== expected)) return 'size';
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
 }
 
 function isInside(dir: string, candidate: string): boolean {
@@ -172,49 +202,79 @@ export class UpdateVerifier {
     return run;
   }
 
-  /** Resolves a package path inside the updates directory; null for anything outside it or missing. */
+  /**
+   * Resolves a package path inside the updates directory; null for anything outside it, missing, or
+   * reached through a symbolic link (the updates directory itself and everything in the app's own
+   * directory on the way to it included).
+   */
   async resolvePackage(apkPath: string): Promise<string | null> {
     if (apkPath === '' || apkPath.includes('\0')) return null;
     const base = path.resolve(this.options.updatesDir);
     const candidate = path.resolve(this.options.baseDir, apkPath);
     if (!isInside(base, candidate)) return null;
+    const root = path.resolve(this.options.baseDir);
+    const anchor = isInside(root, base) ? root : base;
     try {
-      // Follow links on both sides so a link inside the directory cannot lead out of it.
-      const [realBase, realFile] = await Promise.all([realpath(base), realpath(candidate)]);
-      if (!isInside(realBase, realFile)) return null;
+      const [realAnchor, realFile] = await Promise.all([realpath(anchor), realpath(candidate)]);
+      // Without a link on the way, the real path is the anchor's real path and the same steps.
+      if (realFile !== path.join(realAnchor, path.relative(anchor, candidate))) return null;
       return (await stat(realFile)).isFile() ? realFile : null;
     } catch {
       return null;
     }
   }
 
-  async verifyPackage(request: { apkPath: string; abi: string; manifest: string }): Promise<PackageCheck> {
-    const none = (failure: VerifyFailureName, manifest: SignedManifest | null = null): PackageCheck => ({
-      ok: false,
-      failure,
-      manifest,
-      sha256: null,
-      sizeBytes: 0,
-    });
+  /**
+   * Checks a downloaded package against a freshly verified envelope. With `stageTo`, the package is
+   * first copied there and the checks run on the copy, so what passes is exactly what is installed.
+   */
+  async verifyPackage(
+    request: { apkPath: string; abi: string; manifest: string },
+    options: { readonly stageTo?: string } = {},
+  ): Promise<PackageCheck> {
     const checked = await this.verifyManifest(request.manifest);
-    if (!checked.ok) return none(checked.failure);
+    if (!checked.ok) return refused(checked.failure);
     const { manifest } = checked;
     const file = await this.resolvePackage(request.apkPath);
-    if (file === null) return none('fileMissing', manifest);
+    if (file === null) return refused('fileMissing', manifest);
     const artifact = manifest.artifacts.find((a) => a.abi === request.abi);
-    if (artifact === undefined) return none('abiMismatch', manifest);
+    if (artifact === undefined || !this.options.supportedAbis().includes(request.abi)) {
+      return refused('abiMismatch', manifest);
+    }
+    let bytes = await readPackageFile(file, artifact.sizeBytes);
+    if (bytes === 'missing') return refused('fileMissing', manifest);
+    if (bytes === 'size') return refused('sha256Mismatch', manifest);
+    if (options.stageTo !== undefined) {
+      await writeFile(options.stageTo, bytes, { flag: 'wx', mode: 0o600 });
+      bytes = await readFile(options.stageTo);
+    }
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    const found = { manifest, sha256: digest, sizeBytes: bytes.length };
+    if (artifact.sizeBytes !== null && artifact.sizeBytes !== bytes.length) {
+      return { ...found, ok: false, failure: 'sha256Mismatch', package: null };
+    }
+    if (digest !== artifact.sha256) return { ...found, ok: false, failure: 'sha256Mismatch', package: null };
+    const read = readSignedPackage(bytes);
+    if (!read.ok) return { ...found, ok: false, failure: read.failure, package: null };
+    const pkg = read.package;
+    const failure = this.judgePackage(manifest, request.abi, pkg);
+    return { ...found, ok: failure === 'ok', failure, package: pkg };
+  }
+
+  /** Whether a soundly signed package is the one the manifest releases for this app and device. */
+  private judgePackage(manifest: SignedManifest, abi: string, pkg: SignedPackage): VerifyFailureName {
+    const pinned = this.options.appSignerSha256?.toLowerCase() ?? null;
+    // Without a pinned signer nothing can show the package comes from the installed app's publisher.
+    if (pinned === null || manifest.signerSha256 !== pkg.signerSha256 || pinned !== pkg.signerSha256) {
+      return 'signerMismatch';
+    }
+    if (pkg.packageName !== this.options.applicationId) return 'packageMismatch';
+    if (pkg.abi !== abi) return 'abiMismatch';
     // codes differ in their ABI digit, so only the version parts are compared
-    if (versionPart(manifest.versionCode) < versionPart(this.options.currentVersionCode()))
-      return none('downgrade', manifest);
-    const size = (await stat(file)).size;
-    if (artifact.sizeBytes !== null && artifact.sizeBytes !== size) {
-      return { ok: false, failure: 'badArchive', manifest, sha256: null, sizeBytes: size };
-    }
-    const digest = await fileSha256(file);
-    if (digest !== artifact.sha256) {
-      return { ok: false, failure: 'sha256Mismatch', manifest, sha256: digest, sizeBytes: size };
-    }
-    return { ok: true, failure: 'ok', manifest, sha256: digest, sizeBytes: size };
+    const version = versionPart(pkg.versionCode);
+    if (version !== versionPart(manifest.versionCode)) return 'downgrade';
+    if (version <= versionPart(this.options.currentVersionCode())) return 'downgrade';
+    return 'ok';
   }
 
   private checkEnvelope(envelopeBase64: string): ManifestCheck {

@@ -1,4 +1,6 @@
 // The stand-in of the phone's package verifier and installer.
+import { randomUUID } from 'node:crypto';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import {
   type InstallPhase,
@@ -11,6 +13,7 @@ import {
   VerifyReport,
 } from '../../app/platform/channels/updater_api.ts';
 import type { DeviceHost } from '../device_host.ts';
+import { APPLICATION_ID } from '../plugins/device.ts';
 import { APP_FILES_DIR, SUPPORT_DIRECTORY } from '../plugins/files.ts';
 import { CallbackSender, serveHostApi } from './api_host.ts';
 import type { ServicesConfig } from './host_config.ts';
@@ -18,6 +21,8 @@ import { type ManifestCheck, type SignedManifest, UpdateVerifier } from './updat
 
 /** Where the host keeps the verifier's own state, beside (not inside) the app's files. */
 export const UPDATER_STATE_DIR = 'updater';
+/** Where an installation keeps its own copy of the package, inside the updater's state. */
+const STAGING_DIR = 'staging';
 /**
  * The packages' directory inside the app's files, under the support directory the app is told of:
  * the only place `verify` and `install` read.
@@ -40,6 +45,8 @@ export interface UpdaterServiceControl {
   readonly unknownSourcesPageOpened: number;
   /** The host directory packages are read from. */
   readonly updatesDir: string;
+  /** Hex SHA-256 of the package the last successful installation installed; null before one. */
+  readonly installedPackageSha256: string | null;
 }
 
 function verdictOf(check: ManifestCheck): ManifestVerdict {
@@ -97,6 +104,8 @@ export class UpdaterService {
   private readonly events: CallbackSender<typeof updaterCallbacks>;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private pageOpened = 0;
+  private installedSha256: string | null = null;
+  private readonly stagingDir: string;
   private closed = false;
 
   constructor(
@@ -117,13 +126,20 @@ export class UpdaterService {
         return service.pageOpened;
       },
       updatesDir,
+      get installedPackageSha256() {
+        return service.installedSha256;
+      },
     };
+    this.stagingDir = path.join(host.dataDir, UPDATER_STATE_DIR, STAGING_DIR);
     this.verifier = new UpdateVerifier({
       keys: config.updateKeys,
       stateDir: path.join(host.dataDir, UPDATER_STATE_DIR),
       updatesDir,
       baseDir: appDir,
       currentVersionCode: () => this.control.currentVersionCode,
+      supportedAbis: () => this.control.supportedAbis,
+      applicationId: APPLICATION_ID,
+      appSignerSha256: config.appSignerSha256,
     });
     this.events = new CallbackSender(host, 'UpdaterFlutterApi', updaterApiCodec, updaterCallbacks);
     host.onClose(() => {
@@ -166,30 +182,41 @@ export class UpdaterService {
     });
   }
 
-  /** The stages after `verifying`, each a step apart, as the system installer would report them. */
+  /**
+   * The stages after `verifying`, each a step apart, as the system installer would report them. The
+   * package is copied to staging first and the copy is checked and installed, so a file changed in
+   * the updates directory meanwhile changes nothing.
+   */
   private async runInstall(request: { apkPath: string; abi: string; manifest: string }): Promise<void> {
-    const check = await this.verifier.verifyPackage(request);
-    if (!check.ok) {
-      await this.phase('failed', check.failure satisfies VerifyFailure);
-      return;
+    await mkdir(this.stagingDir, { recursive: true, mode: 0o700 });
+    const staged = path.join(this.stagingDir, `${randomUUID()}.apk`);
+    try {
+      const check = await this.verifier.verifyPackage(request, { stageTo: staged });
+      if (!check.ok || check.package === null) {
+        await this.phase('failed', check.failure satisfies VerifyFailure);
+        return;
+      }
+      if (!this.control.canRequestPackageInstalls) {
+        await this.phase('needUnknownSources');
+        return;
+      }
+      await this.phase('awaitingUserConfirm');
+      if (this.control.userCancels) {
+        await this.phase('canceled');
+        return;
+      }
+      await this.phase('installing');
+      const failure = this.control.installFailure;
+      if (failure !== null) {
+        await this.phase('failed', failure);
+        return;
+      }
+      this.control.currentVersionCode = check.package.versionCode;
+      this.installedSha256 = check.sha256;
+      await this.phase('success');
+    } finally {
+      await rm(staged, { force: true });
     }
-    if (!this.control.canRequestPackageInstalls) {
-      await this.phase('needUnknownSources');
-      return;
-    }
-    await this.phase('awaitingUserConfirm');
-    if (this.control.userCancels) {
-      await this.phase('canceled');
-      return;
-    }
-    await this.phase('installing');
-    const failure = this.control.installFailure;
-    if (failure !== null) {
-      await this.phase('failed', failure);
-      return;
-    }
-    await this.phase('success');
-    if (check.manifest !== null) this.control.currentVersionCode = check.manifest.versionCode;
   }
 
   /** Reports a phase one step later; after the host closed, nothing more is reported. */

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MonitorFlutterApi, MonitorHostApi } from '../../app/platform/channels/monitor_api.ts';
+import { TunnelHealthApi } from '../../app/platform/channels/tunnel_health.ts';
 import type { VpnStatus } from '../../app/platform/channels/vpn_api.ts';
 import { createHttpClient } from '../../app/platform/http/http_client.ts';
 import { VpnChannel } from '../../app/platform/vpn_channel.ts';
@@ -181,6 +182,26 @@ describe('test controls', () => {
     ]);
     expect(control.document).toBe(document);
     expect(await listens(port)).toBe(true);
+  });
+
+  it('forgets the saved document while stopping or idle, never while running', async () => {
+    open = await openHost();
+    const h = open;
+    const control = hostServices(h.host).vpn.control;
+    const forget = () => new TunnelHealthApi(h.app).forgetNativeConfig();
+    await h.vpn.start(appInConfig(await freePort()));
+    await vi.waitFor(() => expect(stageOf(h)).toBe('connected'));
+    await forget();
+    expect(control.document).not.toBeNull();
+    control.hold('stopping');
+    await h.vpn.stop();
+    // the reply to stop comes before the first stage
+    expect(stageOf(h)).toBe('connected');
+    await forget();
+    expect(control.document).toBeNull();
+    await vi.waitFor(() => expect(stageOf(h)).toBe('stopping'));
+    control.release();
+    await vi.waitFor(() => expect(stageOf(h)).toBe('idle'));
   });
 
   it.each([

@@ -81,6 +81,8 @@ export interface VpnServiceControl {
    * the real ones; a dead or stalling node moves nothing.
    */
   backgroundRate: { readonly upload: number; readonly download: number };
+  /** Bytes per second "app-in" passes back to the app (a slow tunnel); null: no limit. Applies at once. */
+  appInRate: number | null;
   /** The port "app-in" listens on, or null while it is closed. */
   readonly appInPort: number | null;
   /** Sends "app-in" connections for `name` to a loopback target (null removes it). */
@@ -256,6 +258,7 @@ export class VpnService {
       set backgroundRate(next) {
         service.background = next;
       },
+      appInRate: null,
       get appInPort() {
         return service.appIn?.port ?? null;
       },
@@ -328,6 +331,7 @@ export class VpnService {
           this.passed = { up: this.passed.up + up, down: this.passed.down + down };
         },
         log: (line) => this.host.log(line),
+        downRate: () => this.control.appInRate,
       });
       this.appInInbound = wanted;
       this.host.log(`app-in: listening on 127.0.0.1:${this.appIn.port}`);
@@ -439,7 +443,8 @@ export class VpnService {
     return request;
   }
 
+  /** Sign-out sends this right after `stop`, so a tunnel on its way down forgets as well. */
   private forgetDocument(): void {
-    if (this.machine.snapshot.stage === 'idle') this.machine.forget();
+    if (this.machine.snapshot.stage === 'idle' || this.machine.heading === 'idle') this.machine.forget();
   }
 }
