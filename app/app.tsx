@@ -2,6 +2,7 @@
 // cover, and the duties of the app as a whole (the native flags, the first-frame work, resume work,
 // deep links, the lifecycle and the system back button).
 import { type ReactNode, useEffect } from 'react';
+import { retryPendingWipe } from './account/application/pending_wipe.ts';
 import styles from './app.module.css';
 import { connectionControllerProvider } from './home/application/connection_controller.ts';
 import { resolveLocale } from './l10n/index.ts';
@@ -100,6 +101,7 @@ export class AppDuties {
     this.checkForUpdate();
     void this._freshenSubscription();
     void this._alwaysOnConnect();
+    void retryPendingWipe(c);
   }
 
   resumeDuties(): void {

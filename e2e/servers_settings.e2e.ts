@@ -128,7 +128,8 @@ test('every setting stores its preference and survives a reload', async ({ page,
   const row = (title: string) => settings.locator(`[data-row="${title}"]`);
   await expect(row('MTU туннеля').getByTestId('row-value')).toHaveText('Авто · 1400');
   await expect(row('Сетевой стек').getByTestId('row-value')).toHaveText('Приложение');
-  await expect(settings.getByTestId('adblock-section')).toHaveCount(0);
+  // the sample account is offered ad blocking
+  await expect(settings.getByTestId('adblock-section')).toBeVisible();
   await page.screenshot({ path: `${shots}/settings.png` });
   await settings.evaluate((main) => main.scrollTo(0, main.scrollHeight));
   await page.screenshot({ path: `${shots}/settings-bottom.png` });

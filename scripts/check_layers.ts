@@ -40,6 +40,9 @@ export const PLACES: readonly (readonly [string, Layer])[] = [
   ['app/device/', 'storage'],
   // The app session the splash waits on; the rest of app/router wires routes to screens.
   ['app/router/splash_resolver.ts', 'feature'],
+  // The ad-blocking toggle drives the account, the subscription and the tunnel, features that
+  // themselves read the settings: it sits above the features.
+  ['app/settings/application/adblock_controller.ts', 'frame'],
   ['app/router/navigator/', 'frame'],
   ['app/router/', 'top'],
   ['app/l10n/', 'frame'],

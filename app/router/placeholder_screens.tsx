@@ -34,5 +34,3 @@ export function _SplashScreen(): ReactNode {
     </main>
   );
 }
-
-export const AccountScreen = (): ReactNode => <PlaceholderPage title="Аккаунт" name="AccountScreen" />;

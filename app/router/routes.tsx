@@ -2,6 +2,7 @@
 // the shell). Matching is react-router's; the stacks are the app's own navigator.
 import type { ReactNode } from 'react';
 import { matchRoutes, type RouteObject } from 'react-router';
+import { AccountScreen } from '../account/presentation/account_screen.tsx';
 import { HomeScreen } from '../home/presentation/home_screen.tsx';
 import { FirewallScreen } from '../monitoring/presentation/firewall_screen.tsx';
 import { NorvelaShell } from '../monitoring/presentation/norvela_shell.tsx';
@@ -18,7 +19,7 @@ import { SettingsScreen } from '../settings/presentation/settings_screen.tsx';
 import type { NavigationShell } from '../toolkit/navigation.ts';
 import type { RouteTable } from './app_router.ts';
 import type { RoutePlace } from './navigator/stack_navigator.ts';
-import { _SplashScreen, AccountScreen } from './placeholder_screens.tsx';
+import { _SplashScreen } from './placeholder_screens.tsx';
 
 interface AppRoute {
   readonly path: string;

@@ -9,6 +9,7 @@ import { FilledButton, IconButton } from '../../theme/widgets/button.tsx';
 import { Icon, type IconName } from '../../theme/widgets/icons.tsx';
 import { hideSnackbars, showSnackbar } from '../../theme/widgets/overlay_store.ts';
 import { CircularProgress } from '../../theme/widgets/progress.tsx';
+import { PullToRefresh } from '../../theme/widgets/pull_to_refresh.tsx';
 import { Ripple } from '../../theme/widgets/ripple.tsx';
 import { useNavigation } from '../../toolkit/navigation.ts';
 import type { ProviderContainer } from '../../toolkit/providers/index.ts';
@@ -17,7 +18,6 @@ import { serverListControllerProvider } from '../application/server_list_control
 import { ServerActionOutcome } from '../application/server_list_state.ts';
 import { activeNodeIdProvider, serverGroupsProvider } from '../application/server_providers.ts';
 import type { ServerGroup } from '../domain/server_group.ts';
-import { PullToRefresh } from './pull_to_refresh.tsx';
 import { ServerTile } from './server_tile.tsx';
 import styles from './servers_screen.module.css';
 import { pluralNodes, SrvStr } from './srv_str.ts';

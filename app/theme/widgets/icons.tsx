@@ -1,5 +1,16 @@
 import type { ReactNode, SVGProps } from 'react';
 
+/** A badge with a wavy rim, as a verified mark carries. */
+function badgePath(): string {
+  const points: string[] = [];
+  for (let i = 0; i < 24; i++) {
+    const angle = (i / 24) * Math.PI * 2 - Math.PI / 2;
+    const r = i % 2 === 0 ? 9.5 : 8;
+    points.push(`${(12 + r * Math.cos(angle)).toFixed(2)} ${(12 + r * Math.sin(angle)).toFixed(2)}`);
+  }
+  return `M${points.join('L')}Z`;
+}
+
 function gearPath(): string {
   // Eight rounded-off teeth around a ring.
   const teeth = 8;
@@ -227,6 +238,116 @@ const shapes = {
     <>
       <rect x="7" y="4.5" width="10" height="17" rx="2" />
       <path d="M10 2.5h4M12 10v6M9 13h6" />
+    </>
+  ),
+  membershipCard: (
+    <>
+      <rect x="3" y="5" width="18" height="14" rx="2" />
+      <path d="M3 10h18M7 15h4" />
+    </>
+  ),
+  eventAvailable: (
+    <>
+      <rect x="3.5" y="5" width="17" height="15.5" rx="2" />
+      <path d="M3.5 9.5h17M8 3v4M16 3v4m-6.5 8 2 2 4-4" />
+    </>
+  ),
+  dataUsage: <path d="M13 3a9 9 0 0 1 7.8 13.5M19 19a9 9 0 1 1-8-16" />,
+  allInclusive: (
+    <path d="M12 12c-2-2.7-3.6-4-5.5-4a4 4 0 0 0 0 8c1.9 0 3.5-1.3 5.5-4Zm0 0c2 2.7 3.6 4 5.5 4a4 4 0 0 0 0-8c-1.9 0-3.5 1.3-5.5 4Z" />
+  ),
+  visibility: (
+    <>
+      <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12Z" />
+      <circle cx="12" cy="12" r="3" />
+    </>
+  ),
+  devices: (
+    <>
+      <path d="M4 16V6.5a1.5 1.5 0 0 1 1.5-1.5H19M2 19h11" />
+      <rect x="15" y="9" width="7" height="11" rx="1.5" />
+    </>
+  ),
+  logout: <path d="M14 4h4.5A1.5 1.5 0 0 1 20 5.5v13a1.5 1.5 0 0 1-1.5 1.5H14M10 8l-4 4 4 4M6 12h10" />,
+  android: (
+    <>
+      <path d="M5 17v-3a7 7 0 0 1 14 0v3ZM7.5 8.5 6 6M16.5 8.5 18 6" />
+      <path d="M9 13h.01M15 13h.01" />
+    </>
+  ),
+  phone: (
+    <>
+      <rect x="6.5" y="2.5" width="11" height="19" rx="2.5" />
+      <path d="M11 18.5h2" />
+    </>
+  ),
+  devicesOther: (
+    <>
+      <path d="M3 17V6.5A1.5 1.5 0 0 1 4.5 5H19M3 19h6" />
+      <rect x="16" y="9" width="5" height="10" rx="1.2" />
+      <circle cx="12" cy="15" r="2.5" />
+    </>
+  ),
+  keyOff: (
+    <>
+      <circle cx="8" cy="15" r="4.5" />
+      <path d="m11.2 11.8 8.8-8.8M16.5 6.5l3 3M3 3l18 18" />
+    </>
+  ),
+  wifiOff: (
+    <path d="M3 3l18 18M8.5 16a5 5 0 0 1 7 0M5 12.5a10 10 0 0 1 4.3-2.3M12.5 10a10 10 0 0 1 6.5 2.5M2 9a15 15 0 0 1 4.5-2.8M10 5.1A15 15 0 0 1 22 9M12 19.5h.01" />
+  ),
+  errorOutline: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7.5v5.5M12 16.5h.01" />
+    </>
+  ),
+  shieldFilled: <path d="M12 3 19 6v5.5c0 4.4-2.9 7.8-7 9.5-4.1-1.7-7-5.1-7-9.5V6z" fill="currentColor" />,
+  shieldOff: (
+    <>
+      <path d="M12 3 19 6v5.5c0 4.4-2.9 7.8-7 9.5-4.1-1.7-7-5.1-7-9.5V6z" />
+      <path d="m9.5 9.5 5 5M14.5 9.5l-5 5" />
+    </>
+  ),
+  lock: (
+    <>
+      <rect x="5" y="10.5" width="14" height="10" rx="2" />
+      <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3M12 14.5v2" />
+    </>
+  ),
+  hourglass: (
+    <path d="M6.5 3.5h11M6.5 20.5h11M8 3.5c0 4.2 4 5.2 4 8.5s-4 4.3-4 8.5M16 3.5c0 4.2-4 5.2-4 8.5s4 4.3 4 8.5" />
+  ),
+  error: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7.5v5.5M12 16.5v.01" />
+    </>
+  ),
+  verified: (
+    <>
+      <path d={badgePath()} />
+      <path d="m8.5 12.2 2.4 2.4 4.6-4.8" />
+    </>
+  ),
+  batteryCharging: (
+    <>
+      <rect x="7" y="4.5" width="10" height="17" rx="2" />
+      <path d="M10 2.5h4M12.8 8.5 10 13.2h4l-2.8 4.8" />
+    </>
+  ),
+  batteryAlert: (
+    <>
+      <rect x="7" y="4.5" width="10" height="17" rx="2" />
+      <path d="M10 2.5h4M12 9v5M12 17v.01" />
+    </>
+  ),
+  restart: <path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3M4 4v5h5" />,
+  helpCircle: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.7.3-1 .9-1 1.7M12 17v.01" />
     </>
   ),
 } satisfies Record<string, ReactNode>;

@@ -32,6 +32,7 @@ export {
   LinearProgress,
   type ProgressProps,
 } from './progress.tsx';
+export { PullToRefresh, type PullToRefreshProps } from './pull_to_refresh.tsx';
 export { Ripple } from './ripple.tsx';
 export { Text, type TextProps, type TextTone, type TextVariant, textStyle } from './text.tsx';
 export { TextField, type TextFieldProps } from './text_field.tsx';

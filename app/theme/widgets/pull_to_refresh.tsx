@@ -2,7 +2,7 @@
 // refresh and shows a spinner until it completes. Taps are left alone: the pointer is captured only
 // once the pull has clearly begun.
 import { type ReactNode, useCallback, useRef, useState } from 'react';
-import { CircularProgress } from '../../theme/widgets/progress.tsx';
+import { CircularProgress } from './progress.tsx';
 import styles from './pull_to_refresh.module.css';
 
 /** How far the content must follow the pull for a release to refresh. */
