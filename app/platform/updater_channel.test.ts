@@ -3,8 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildPackage, devPackageSigner } from '../../dev/service/update_packages.ts';
 import {
-  devPinnedKeys,
+  devHostTrust,
   devUpdateKey,
   encodePayload,
   envelopeToBase64,
@@ -28,7 +29,7 @@ import { CHANNEL_PREFIX } from './codec/api_codec.ts';
 import { DecodeError } from './codec/standard_codec.ts';
 import { UpdaterChannel, updaterChannelProvider } from './updater_channel.ts';
 
-const PACKAGE = Buffer.from('not really an apk, but bytes all the same');
+const PACKAGE = buildPackage({ versionCode: 2046, versionName: '1.2.0', abi: 'arm64-v8a', sizeBytes: 4000 });
 const PACKAGE_SHA = createHash('sha256').update(PACKAGE).digest('hex');
 const APK = 'support/updates/norvela-2046-arm64-v8a.apk';
 
@@ -49,6 +50,7 @@ const manifest = (seq: number, overrides: Record<string, unknown> = {}) => ({
     },
   ],
   mirrors: ['https://mirror.example'],
+  signer_cert_sha256: devPackageSigner(),
   ...overrides,
 });
 
@@ -60,7 +62,7 @@ const signed = (m: unknown, signer: Pick<UpdateSigningKey, 'keyId' | 'privateKey
   envelopeToBase64(signEnvelope(signer, m));
 
 beforeAll(() => {
-  setDefaultServicesConfig({ updateKeys: devPinnedKeys() });
+  setDefaultServicesConfig(devHostTrust());
 });
 
 beforeEach(async () => {
@@ -170,7 +172,7 @@ describe('package verification and installation', () => {
     [
       'a different size',
       { manifest: manifest(1, { artifacts: [{ abi: 'arm64-v8a', size_bytes: 1, sha256: PACKAGE_SHA }] }) },
-      'badArchive',
+      'sha256Mismatch',
     ],
     ['an ABI the manifest lacks', { abi: 'x86_64' }, 'abiMismatch'],
     ['a path out of the updates directory', { apkPath: 'support/updates/../../prefs.json' }, 'fileMissing'],
