@@ -110,15 +110,16 @@ test('system back pops, then is not handled; tabs keep their stacks', async ({ p
   const tabs = page.getByRole('navigation', { name: 'Разделы' });
 
   await tabs.getByRole('button', { name: 'Трафик' }).click();
-  await screen(page, 'TrafficOverviewScreen').getByRole('button', { name: 'Соединения' }).click();
-  await expect(screen(page, 'ConnectionMonitorScreen')).toBeVisible();
+  // with the tunnel down the overview offers the protection page, pushed on the tab's stack
+  await screen(page, 'TrafficOverviewScreen').getByRole('button', { name: 'Защита' }).click();
+  await expect(screen(page, 'ProtectionScreen')).toBeVisible();
   await expect(tabs).toBeVisible(); // a plain page of a tab stays above the bar
   await expect(page.getByRole('button', { name: 'Назад' }).locator('visible=true')).toHaveCount(1);
 
   await tabs.getByRole('button', { name: 'Главная' }).click();
   await expect(screen(page, 'HomeScreen')).toBeVisible();
   await tabs.getByRole('button', { name: 'Трафик' }).click();
-  await expect(screen(page, 'ConnectionMonitorScreen')).toBeVisible();
+  await expect(screen(page, 'ProtectionScreen')).toBeVisible();
 
   // a root page covers the whole shell
   await tabs.getByRole('button', { name: 'Главная' }).click();
@@ -134,7 +135,7 @@ test('system back pops, then is not handled; tabs keep their stacks', async ({ p
 
   // tapping the current tab sends it back to its first page
   await tabs.getByRole('button', { name: 'Трафик' }).click();
-  await expect(screen(page, 'ConnectionMonitorScreen')).toBeVisible();
+  await expect(screen(page, 'ProtectionScreen')).toBeVisible();
   await tabs.getByRole('button', { name: 'Трафик' }).click();
   await expect(screen(page, 'TrafficOverviewScreen')).toBeVisible();
 });

@@ -1,7 +1,7 @@
 // The live connection list: grouped by owning app, filtered by route and text, with the monitor's
 // switch in the app bar. Everything it shows lives in the monitor providers.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useMemo, useState } from 'react';
+import { type ReactNode, useMemo, useRef, useState } from 'react';
 import { AppBar } from '../../theme/widgets/app_bar.tsx';
 import { FilledButton } from '../../theme/widgets/button.tsx';
 import { Chip } from '../../theme/widgets/chip.tsx';
@@ -24,6 +24,7 @@ import pages from './monitor_pages.module.css';
 import { fmtBytes, fmtRate, pluralConnections } from './monitor_strings.ts';
 import { AppAvatar, LabelledSwitch, MonitorEmptyState, RouteBadge, SearchBox } from './monitor_views.tsx';
 import { ProtectionScreen } from './protection_screen.tsx';
+import { useShownProvider } from './use_shown_provider.ts';
 
 const chips: readonly { readonly label: string; readonly route: RouteFilter }[] = [
   { label: 'Все', route: 'all' },
@@ -137,6 +138,46 @@ function itemsOf(groups: readonly ConnGroup[]): Item[] {
 
 const itemKey = (item: Item): string => (item.kind === 'head' ? `g:${item.group.key}` : `c:${item.entry.id}`);
 
+interface Layout {
+  /** Each item's group key or connection id, beside whether it is a group's header. */
+  readonly ids: readonly string[];
+  readonly heads: readonly boolean[];
+  readonly getItemKey: (index: number) => string;
+  readonly estimateSize: (index: number) => number;
+}
+
+const idOf = (item: Item): string => (item.kind === 'head' ? item.group.key : item.entry.id);
+
+function layoutOf(items: readonly Item[]): Layout {
+  const ids = items.map(idOf);
+  const heads = items.map((item) => item.kind === 'head');
+  const keys = items.map(itemKey);
+  return {
+    ids,
+    heads,
+    getItemKey: (i) => keys[i]!,
+    estimateSize: (i) => (heads[i] ? 78 : 62),
+  };
+}
+
+/**
+ * The list's keys and estimates, the same functions for as long as the items stay the same: the
+ * virtualizer then keeps its measurements over a push that only changes figures.
+ */
+function useStableLayout(items: readonly Item[]): Layout {
+  const held = useRef<Layout | null>(null);
+  const last = held.current;
+  if (
+    last !== null &&
+    last.ids.length === items.length &&
+    items.every((item, i) => last.ids[i] === idOf(item) && last.heads[i] === (item.kind === 'head'))
+  )
+    return last;
+  const next = layoutOf(items);
+  held.current = next;
+  return next;
+}
+
 /**
  * One card per owner, drawn as a header item and row items of a flat virtual list: each item paints
  * its slice of the card (the header the top, the last row the bottom).
@@ -149,11 +190,12 @@ export const _GroupedList = function GroupedList({
   const navigation = useNavigation();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const items = useMemo(() => itemsOf(groupByOwner(entries)), [entries]);
+  const layout = useStableLayout(items);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
-    estimateSize: (i) => (items[i]!.kind === 'head' ? 78 : 62),
-    getItemKey: (i) => itemKey(items[i]!),
+    estimateSize: layout.estimateSize,
+    getItemKey: layout.getItemKey,
     overscan: 6,
     paddingEnd: 24,
   });
@@ -217,11 +259,11 @@ const _Content = function Content({
   readonly onText: (t: string) => void;
 }): ReactNode {
   const container = useContainer();
-  const status = useProvider(monitorVpnStatusProvider);
-  const enabled = useProvider(monitorEnabledProvider);
-  const loading = useProvider(connectionsLoadingProvider);
-  const all = useProvider(connectionsProvider);
-  const filtered = useProvider(filteredConnectionsProvider);
+  const status = useShownProvider(monitorVpnStatusProvider);
+  const enabled = useShownProvider(monitorEnabledProvider);
+  const loading = useShownProvider(connectionsLoadingProvider);
+  const all = useShownProvider(connectionsProvider);
+  const filtered = useShownProvider(filteredConnectionsProvider);
 
   if (status === 'off') {
     return (

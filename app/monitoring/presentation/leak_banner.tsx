@@ -4,12 +4,13 @@ import { FilledButton, TextButton } from '../../theme/widgets/button.tsx';
 import { showSheet } from '../../theme/widgets/overlay_store.ts';
 import { Ripple } from '../../theme/widgets/ripple.tsx';
 import type { ProviderContainer } from '../../toolkit/providers/index.ts';
-import { useContainer, useProvider } from '../../toolkit/providers/react.tsx';
+import { useContainer } from '../../toolkit/providers/react.tsx';
 import { leakStateProvider } from '../application/monitor_providers.ts';
 import type { LeakState } from '../domain/leak_detector.ts';
 import styles from './leak_banner.module.css';
 import { MonIcon } from './monitor_icons.tsx';
 import { MonStr } from './monitor_strings.ts';
+import { useShownProvider } from './use_shown_provider.ts';
 
 function LeakSheet({
   state,
@@ -68,7 +69,7 @@ export async function showLeakSheet(container: ProviderContainer, onFix: () => v
 /** Takes no space while the current list holds no leak. */
 export function LeakBanner({ onFix }: { readonly onFix: () => void }): ReactNode {
   const container = useContainer();
-  const state = useProvider(leakStateProvider);
+  const state = useShownProvider(leakStateProvider);
   if (!state.isNotEmpty) return null;
   return (
     <button

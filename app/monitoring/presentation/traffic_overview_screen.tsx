@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import { AppBar } from '../../theme/widgets/app_bar.tsx';
 import { IconButton, OutlinedButton } from '../../theme/widgets/button.tsx';
 import { useNavigation } from '../../toolkit/navigation.ts';
-import { useProvider } from '../../toolkit/providers/react.tsx';
 import { trafficAggregateProvider } from '../application/monitor_providers.ts';
 import { monitorVpnStatusProvider } from '../application/monitoring_seams.ts';
 import type { MonitorVpnStatus } from '../domain/monitor_vpn_status.ts';
@@ -16,6 +15,7 @@ import { fmtBytes, fmtRate, MonStr, pluralApps, pluralConnections } from './moni
 import { AppAvatar, SectionHeader, StatTile, TrafficBar } from './monitor_views.tsx';
 import { ProtectionScreen } from './protection_screen.tsx';
 import styles from './traffic_overview_screen.module.css';
+import { useShownProvider } from './use_shown_provider.ts';
 
 export function _HeroCard({
   aggregate,
@@ -100,8 +100,8 @@ export function _TopApps({ aggregate }: { readonly aggregate: TrafficAggregate }
 
 export function TrafficOverviewScreen(): ReactNode {
   const navigation = useNavigation();
-  const status = useProvider(monitorVpnStatusProvider);
-  const aggregate = useProvider(trafficAggregateProvider);
+  const status = useShownProvider(monitorVpnStatusProvider);
+  const aggregate = useShownProvider(trafficAggregateProvider);
   const openProtection = () =>
     navigation.pushPage({ name: 'ProtectionScreen', build: () => <ProtectionScreen /> });
   return (

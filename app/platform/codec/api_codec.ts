@@ -151,7 +151,38 @@ export function memberObject<const M extends string>(members: readonly M[]): { r
   return Object.freeze(out) as { readonly [K in M]: K };
 }
 
-const recordInfo = new WeakMap<AnyRecordClass, { names: readonly string[]; types: readonly AnyType[] }>();
+interface RecordInfo {
+  readonly names: readonly string[];
+  readonly types: readonly AnyType[];
+  /** A frozen instance whose fields are `values`, in wire order. */
+  readonly build: (values: readonly unknown[]) => object;
+}
+
+/**
+ * The instance builder of one record: a function with one store per field under its constant name,
+ * so every store stays fast however many record kinds there are. Where the platform forbids
+ * compiling code, a loop does the same stores.
+ */
+function builderOf(prototype: object, names: readonly string[]): (values: readonly unknown[]) => object {
+  const stores = names.map((name, i) => `this[${JSON.stringify(name)}] = v[${i}];`).join(' ');
+  try {
+    // a constructor of its own keeps the fields inside the instance, as the record's class does
+    const make = new Function(
+      'proto',
+      `function Fields(v) { ${stores} } Fields.prototype = proto; ` +
+        'return function build(v) { return Object.freeze(new Fields(v)); };',
+    ) as (proto: object) => (values: readonly unknown[]) => object;
+    return make(prototype);
+  } catch {
+    return (values) => {
+      const r = Object.create(prototype) as Record<string, unknown>;
+      for (let i = 0; i < names.length; i++) r[names[i]!] = values[i];
+      return Object.freeze(r);
+    };
+  }
+}
+
+const recordInfo = new WeakMap<AnyRecordClass, RecordInfo>();
 
 /** Declares a record: its fields in wire order. Instances are immutable. */
 export function recordType<const F extends FieldSpec>(recordName: string, fields: F): RecordClass<F> {
@@ -182,11 +213,11 @@ export function recordType<const F extends FieldSpec>(recordName: string, fields
       return new cls(init);
     },
   });
-  recordInfo.set(cls, { names, types });
+  recordInfo.set(cls, { names, types, build: builderOf(RecordImpl.prototype, names) });
   return cls as unknown as RecordClass<F>;
 }
 
-function infoOf(cls: AnyRecordClass): { names: readonly string[]; types: readonly AnyType[] } {
+function infoOf(cls: AnyRecordClass): RecordInfo {
   return recordInfo.get(cls)!;
 }
 
@@ -333,9 +364,12 @@ export class ApiCodec extends StandardMessageCodec<unknown> {
    * Reads one value that must be of the declared `type` or null (the caller decides whether null
    * is allowed). A value of another type is a DecodeError.
    */
-  readTyped(r: ByteReader, type: AnyType, depth: number): unknown {
+  readTyped(r: ByteReader, declared: AnyType, depth: number): unknown {
     const byte = r.getUint8();
     if (byte === TypeByte.null) return null;
+    // an optional type reads as its inner type, null aside
+    let type = declared;
+    while (type.kind === 'optional') type = (type as OptionalType<unknown>).inner;
     switch (type.kind) {
       case 'bool':
         if (byte === TypeByte.true) return true;
@@ -356,9 +390,6 @@ export class ApiCodec extends StandardMessageCodec<unknown> {
         break;
       case 'any':
         return this.readValueOfType(byte, r, depth);
-      case 'optional':
-        r.pos--;
-        return this.readTyped(r, (type as OptionalType<unknown>).inner, depth);
       case 'enum':
         if (byte === this.typeByte.get(type)) return this.readEnumBody(type as EnumType<unknown>, r, depth);
         break;
@@ -391,19 +422,21 @@ export class ApiCodec extends StandardMessageCodec<unknown> {
 
   private readRecordBody(cls: AnyRecordClass, r: ByteReader, depth: number): unknown {
     if (depth >= MAX_DEPTH) throw new DecodeError('value nested too deeply');
-    const { names, types } = infoOf(cls);
+    const info = infoOf(cls);
+    const { names, types } = info;
     if (r.getUint8() !== TypeByte.list) throw new DecodeError(`${cls.recordName}: fields are not a list`);
     const count = r.getCount(1);
     if (count < names.length) throw new DecodeError(`${cls.recordName}: ${count} of ${names.length} fields`);
-    const init: Record<string, unknown> = {};
+    const values = new Array<unknown>(names.length);
     for (let i = 0; i < names.length; i++) {
-      const value = this.readTyped(r, types[i]!, depth + 1);
-      if (value === null && !types[i]!.optional)
-        throw new DecodeError(`${cls.recordName}.${names[i]} is null`);
-      init[names[i]!] = value;
+      const type = types[i]!;
+      const value = this.readTyped(r, type, depth + 1);
+      if (value === null && !type.optional) throw new DecodeError(`${cls.recordName}.${names[i]} is null`);
+      values[i] = value;
     }
     for (let i = names.length; i < count; i++) this.readValue(r, depth + 1); // fields this side does not know
-    return new cls(init);
+    // the same instance the constructor would make from these fields
+    return info.build(values);
   }
 
   /** A list of values of the declared types, as a host call's request. */

@@ -55,6 +55,8 @@ const TWO_POW_32 = 4294967296;
 const SHORT_TEXT = 48;
 
 const textEncoder = new TextEncoder();
+/** The codes of one short text while it is read; reused so reading allocates only the string. */
+const shortCodes: number[] = [];
 const textDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export class ByteWriter {
@@ -279,19 +281,21 @@ export class ByteReader {
     const bytes = this.bytes;
     const start = this.pos;
     const end = start + size;
+    if (size === 0) return '';
     if (size <= SHORT_TEXT) {
-      let ascii = true;
-      for (let i = start; i < end; i++) {
-        if (bytes[i]! >= 0x80) {
-          ascii = false;
-          break;
-        }
+      // ASCII, the common case, straight from the bytes through a reused array of codes: no view and
+      // no decoder call per text
+      const codes = shortCodes;
+      codes.length = size;
+      let i = 0;
+      for (; i < size; i++) {
+        const c = bytes[start + i]!;
+        if (c >= 0x80) break;
+        codes[i] = c;
       }
-      if (ascii) {
+      if (i === size) {
         this.pos = end;
-        return size === 0
-          ? ''
-          : String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+        return String.fromCharCode.apply(null, codes);
       }
     }
     let text: string;
