@@ -1,40 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { e2eToken, expect, test } from './fixtures/norvela.ts';
 import type { FlowSummary } from './harness/flow_harness.ts';
+import { harnessBundle } from './harness/harness_bundle.ts';
 
-const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
-let outDir = '';
-let bundle = '';
-
-test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'norvela-flow-'));
-  await build({
-    configFile: false,
-    root: repoRoot,
-    logLevel: 'warn',
-    publicDir: false,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      minify: false,
-      lib: {
-        entry: join(repoRoot, 'e2e/harness/flow_harness.ts'),
-        formats: ['es'],
-        fileName: () => 'flow.js',
-      },
-    },
-  });
-  bundle = readFileSync(join(outDir, 'flow.js'), 'utf8');
-});
-
-test.afterAll(() => {
-  if (outDir !== '') rmSync(outDir, { recursive: true, force: true });
-});
+const harness = harnessBundle('flow_harness');
 
 test('the app signs in, stores the servers, connects and disconnects in the browser', async ({
   page,
@@ -43,12 +11,9 @@ test('the app signs in, stores the servers, connects and disconnects in the brow
   test.setTimeout(45_000);
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.route('**/__e2e/flow.js', (route) =>
-    route.fulfill({ status: 200, contentType: 'text/javascript', body: bundle }),
-  );
   // the page without the token: the app stays off the bridge, and the harness takes it
   await norvela.open(page, { token: null });
-  await page.addScriptTag({ url: '/__e2e/flow.js', type: 'module' });
+  await harness.load(page);
   await page.waitForFunction(() => typeof window.norvelaFlow === 'function', undefined, { timeout: 5_000 });
 
   const summary: FlowSummary = await page.evaluate((token) => window.norvelaFlow!(token), e2eToken);

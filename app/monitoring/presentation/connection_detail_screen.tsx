@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { clipboardProvider } from '../../platform/clipboard.ts';
 import { AppBar } from '../../theme/widgets/app_bar.tsx';
 import { FilledButton, OutlinedButton } from '../../theme/widgets/button.tsx';
+import { Icon } from '../../theme/widgets/icons.tsx';
 import { hideSnackbars, showSnackbar } from '../../theme/widgets/overlay_store.ts';
 import { useNavigation } from '../../toolkit/navigation.ts';
 import { useContainer, useProvider } from '../../toolkit/providers/react.tsx';
@@ -11,7 +12,6 @@ import { connectionByIdProvider } from '../application/monitor_providers.ts';
 import type { ConnectionEntry } from '../domain/connection_entry.ts';
 import styles from './connection_detail_screen.module.css';
 import { FirewallScreen } from './firewall_screen.tsx';
-import { MonIcon } from './monitor_icons.tsx';
 import pages from './monitor_pages.module.css';
 import { fmtBytes } from './monitor_strings.ts';
 import { cssOf, fillOf, type Look, MonitorEmptyState, SectionHeader, StatTile } from './monitor_views.tsx';
@@ -92,7 +92,7 @@ function _PathCard({ entry }: { readonly entry: ConnectionEntry }): ReactNode {
   return (
     <section className={styles.path} style={{ background: fillOf(look) }} data-testid="path-card">
       <div className={styles.pathHead} style={{ color: cssOf(look.fg) }}>
-        <MonIcon name={look.icon} size={24} />
+        <Icon name={look.icon} size={24} />
         <span className={styles.pathTitle}>{look.title}</span>
       </div>
       <p className={styles.pathHost}>{entry.hostLabel}</p>

@@ -14,6 +14,7 @@ import {
 import { AppBar } from '../../theme/widgets/app_bar.tsx';
 import { FilledButton } from '../../theme/widgets/button.tsx';
 import { Divider } from '../../theme/widgets/divider.tsx';
+import { Icon, type IconName } from '../../theme/widgets/icons.tsx';
 import { type CloseSheet, showSheet } from '../../theme/widgets/overlay_store.ts';
 import { CircularProgress } from '../../theme/widgets/progress.tsx';
 import { useNavigation } from '../../toolkit/navigation.ts';
@@ -23,7 +24,6 @@ import { firewallPolicyProvider } from '../application/firewall_controller.ts';
 import { appIconProvider, installedAppsProvider } from '../application/monitor_providers.ts';
 import type { AppPolicy, FirewallPolicy, InstalledAppInfo } from '../domain/firewall_policy.ts';
 import styles from './firewall_screen.module.css';
-import { MonIcon, type MonIconName } from './monitor_icons.tsx';
 import pages from './monitor_pages.module.css';
 import { pluralApps } from './monitor_strings.ts';
 import { AppAvatar, MonitorEmptyState, SearchBox } from './monitor_views.tsx';
@@ -47,7 +47,7 @@ export function filterApps(
 interface Segment {
   readonly id: AppPolicy;
   readonly label: string;
-  readonly icon?: MonIconName;
+  readonly icon?: IconName;
   readonly name?: string;
 }
 
@@ -78,7 +78,7 @@ function Segments({
     >
       {segments.map((s) => (
         <ToggleButton key={s.id} id={s.id} className={styles.segment} aria-label={s.name}>
-          {s.icon && <MonIcon name={s.icon} size={compact ? 16 : 18} />}
+          {s.icon && <Icon name={s.icon} size={compact ? 16 : 18} />}
           {s.label}
         </ToggleButton>
       ))}
@@ -147,7 +147,7 @@ function _SystemToggleRow({
         data-testid="override-count"
       >{`${pluralApps(overrides)} исключений`}</span>
       <button type="button" className={styles.textButton} onClick={onToggle}>
-        <MonIcon name={showSystem ? 'visibilityOff' : 'visibility'} size={18} />
+        <Icon name={showSystem ? 'visibilityOff' : 'visibility'} size={18} />
         {showSystem ? 'Скрыть системные' : 'Показать системные'}
       </button>
     </div>
@@ -241,14 +241,14 @@ function _ModeLine({
   color,
   text,
 }: {
-  readonly icon: MonIconName;
+  readonly icon: IconName;
   readonly color: string;
   readonly text: string;
 }): ReactNode {
   return (
     <div className={styles.modeLine}>
       <span style={{ color, display: 'inline-flex' }}>
-        <MonIcon name={icon} size={22} />
+        <Icon name={icon} size={22} />
       </span>
       <p>{text}</p>
     </div>
@@ -321,11 +321,11 @@ export function FirewallScreen({ initialQuery }: { readonly initialQuery?: strin
                 void showSheet<void>((close) => <Explainer close={close} />, { label: 'Три режима' })
               }
             >
-              <MonIcon name="help" />
+              <Icon name="helpCircle" />
             </button>
             <MenuTrigger>
               <Button className={styles.iconButton} aria-label="Ещё">
-                <MonIcon name="moreVert" />
+                <Icon name="moreVert" />
               </Button>
               <Popover className={styles.menu} placement="bottom end">
                 <Menu

@@ -1,6 +1,7 @@
 // The banner over the monitoring pages while the current list holds leaks, and its explanation sheet.
 import type { ReactNode } from 'react';
 import { FilledButton, TextButton } from '../../theme/widgets/button.tsx';
+import { Icon } from '../../theme/widgets/icons.tsx';
 import { showSheet } from '../../theme/widgets/overlay_store.ts';
 import { Ripple } from '../../theme/widgets/ripple.tsx';
 import type { ProviderContainer } from '../../toolkit/providers/index.ts';
@@ -8,7 +9,6 @@ import { useContainer } from '../../toolkit/providers/react.tsx';
 import { leakStateProvider } from '../application/monitor_providers.ts';
 import type { LeakState } from '../domain/leak_detector.ts';
 import styles from './leak_banner.module.css';
-import { MonIcon } from './monitor_icons.tsx';
 import { MonStr } from './monitor_strings.ts';
 import { useShownProvider } from './use_shown_provider.ts';
 
@@ -25,7 +25,7 @@ function LeakSheet({
   return (
     <div className={styles.sheet} data-testid="leak-sheet">
       <span className={styles.sheetBadge}>
-        <MonIcon name="info" size={26} />
+        <Icon name="info" size={26} />
       </span>
       <h2 className={styles.sheetTitle}>Трафик ушёл мимо норвели</h2>
       <p className={styles.sheetText}>
@@ -78,13 +78,13 @@ export function LeakBanner({ onFix }: { readonly onFix: () => void }): ReactNode
       data-testid="leak-banner"
       onClick={() => void showLeakSheet(container, onFix)}
     >
-      <MonIcon name="info" size={24} />
+      <Icon name="info" size={24} />
       <span className={styles.texts}>
         <span className={styles.title}>Часть трафика идёт мимо норвели</span>
         <span className={styles.subtitle}>{MonStr.leakBannerSubtitle(state.leakingAppLabels)}</span>
       </span>
       <span className={styles.more}>Разобраться</span>
-      <MonIcon name="chevron" size={18} />
+      <Icon name="chevron" size={18} />
       <Ripple />
     </button>
   );

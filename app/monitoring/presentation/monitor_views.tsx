@@ -2,8 +2,8 @@
 // the share bar, a section caption and the centred empty state.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Switch } from 'react-aria-components';
+import { Icon, type IconName } from '../../theme/widgets/icons.tsx';
 import type { ConnectionRoute } from '../domain/connection_entry.ts';
-import { MonIcon, type MonIconName } from './monitor_icons.tsx';
 import styles from './monitor_views.module.css';
 
 /** A palette role for a colour, as its custom property. */
@@ -12,7 +12,7 @@ export type ToneRole =
 
 /** A foreground role on a background role at an opacity (1 for an opaque fill). */
 export interface Look {
-  readonly icon: MonIconName;
+  readonly icon: IconName;
   readonly fg: ToneRole;
   readonly bg: ToneRole;
   readonly bgOpacity: number;
@@ -65,7 +65,7 @@ export function RouteBadge({
       style={{ color: cssOf(look.fg), background: fillOf(look) }}
       data-route={leak ? 'leak' : route}
     >
-      <MonIcon name={look.icon} size={13} />
+      <Icon name={look.icon} size={13} />
       {look.label}
     </span>
   );
@@ -174,12 +174,12 @@ export function StatTile({
 }: {
   readonly value: string;
   readonly label: string;
-  readonly icon?: MonIconName;
+  readonly icon?: IconName;
 }): ReactNode {
   return (
     <div className={styles.stat}>
       <span className={styles.statCaption}>
-        {icon && <MonIcon name={icon} size={14} />}
+        {icon && <Icon name={icon} size={14} />}
         {label}
       </span>
       <span className={styles.statValue}>{value}</span>
@@ -218,7 +218,7 @@ export function MonitorEmptyState({
   subtitle,
   action,
 }: {
-  readonly icon: MonIconName;
+  readonly icon: IconName;
   readonly title: string;
   readonly subtitle?: string;
   readonly action?: ReactNode;
@@ -226,7 +226,7 @@ export function MonitorEmptyState({
   return (
     <div className={styles.empty} data-testid="monitor-empty">
       <span className={styles.emptyBadge}>
-        <MonIcon name={icon} size={30} />
+        <Icon name={icon} size={30} />
       </span>
       <p className={styles.emptyTitle}>{title}</p>
       {subtitle && <p className={styles.emptySubtitle}>{subtitle}</p>}
@@ -249,7 +249,7 @@ export function SearchBox({
 }): ReactNode {
   return (
     <div className={styles.search}>
-      <MonIcon name="search" size={20} className={styles.searchIcon} />
+      <Icon name="search" size={20} className={styles.searchIcon} />
       <input
         className={styles.searchInput}
         type="text"
@@ -263,7 +263,7 @@ export function SearchBox({
       />
       {value !== '' && (
         <button type="button" className={styles.searchClear} aria-label="Очистить" onClick={onClear}>
-          <MonIcon name="close" size={20} />
+          <Icon name="close" size={20} />
         </button>
       )}
     </div>

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { AppBar } from '../../theme/widgets/app_bar.tsx';
 import { IconButton, OutlinedButton } from '../../theme/widgets/button.tsx';
+import { Icon } from '../../theme/widgets/icons.tsx';
 import { useNavigation } from '../../toolkit/navigation.ts';
 import { trafficAggregateProvider } from '../application/monitor_providers.ts';
 import { monitorVpnStatusProvider } from '../application/monitoring_seams.ts';
@@ -9,7 +10,6 @@ import type { MonitorVpnStatus } from '../domain/monitor_vpn_status.ts';
 import type { AppTraffic, TrafficAggregate } from '../domain/traffic_aggregate.ts';
 import { ConnectionMonitorScreen } from './connection_monitor_screen.tsx';
 import { LeakBanner } from './leak_banner.tsx';
-import { MonIcon } from './monitor_icons.tsx';
 import pages from './monitor_pages.module.css';
 import { fmtBytes, fmtRate, MonStr, pluralApps, pluralConnections } from './monitor_strings.ts';
 import { AppAvatar, SectionHeader, StatTile, TrafficBar } from './monitor_views.tsx';
@@ -29,7 +29,7 @@ export function _HeroCard({
     <section className={styles.hero} data-testid="hero" data-awake={!asleep || undefined}>
       <div className={styles.heroHead}>
         <span className={asleep ? styles.heroIconAsleep : styles.heroIconAwake}>
-          <MonIcon name={asleep ? 'bedtime' : 'shield'} size={24} />
+          <Icon name={asleep ? 'bedtime' : 'shield'} size={24} />
         </span>
         <span className={asleep ? styles.heroTitleAsleep : styles.heroTitleAwake}>
           {asleep ? 'Vovirez спит' : `Под защитой: ${pluralApps(aggregate.protectedApps)}`}

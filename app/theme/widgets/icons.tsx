@@ -350,6 +350,31 @@ const shapes = {
       <path d="M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.7.3-1 .9-1 1.7M12 17v.01" />
     </>
   ),
+  search: (
+    <>
+      <circle cx="10.5" cy="10.5" r="6.5" />
+      <path d="m15.5 15.5 5 5" />
+    </>
+  ),
+  searchOff: (
+    <>
+      <circle cx="10.5" cy="10.5" r="6.5" />
+      <path d="m15.5 15.5 5 5M8 8l5 5M13 8l-5 5" />
+    </>
+  ),
+  visibilityOff: (
+    <>
+      <path d="M4 4l16 16M9.9 5.8A9 9 0 0 1 12 5.5c6 0 9.5 6.5 9.5 6.5a16 16 0 0 1-2.8 3.5M6.4 7.4A15.6 15.6 0 0 0 2.5 12S6 18.5 12 18.5a8.6 8.6 0 0 0 4.6-1.3" />
+      <path d="M9.9 9.9a3 3 0 0 0 4.2 4.2" />
+    </>
+  ),
+  linkOff: (
+    <path d="M9.5 7.5 11 6a4.2 4.2 0 0 1 6 6l-1.5 1.5M14.5 16.5 13 18a4.2 4.2 0 0 1-6-6l1.5-1.5M4 4l16 16" />
+  ),
+  graphicEq: <path d="M4 10v4M8 6v12M12 3v18M16 7v10M20 10v4" />,
+  arrowDown: <path d="M12 4v16M6 14l6 6 6-6" />,
+  arrowUp: <path d="M12 20V4M6 10l6-6 6 6" />,
+  moreVert: <path d="M12 5v.01M12 12v.01M12 19v.01" strokeWidth={3} />,
 } satisfies Record<string, ReactNode>;
 
 export type IconName = keyof typeof shapes;
