@@ -161,25 +161,32 @@ interface RecordInfo {
 /**
  * The instance builder of one record: a function with one store per field under its constant name,
  * so every store stays fast however many record kinds there are. Where the platform forbids
- * compiling code, a loop does the same stores.
+ * compiling code, a loop does the same stores; `compile: false` takes that path directly.
  */
-function builderOf(prototype: object, names: readonly string[]): (values: readonly unknown[]) => object {
-  const stores = names.map((name, i) => `this[${JSON.stringify(name)}] = v[${i}];`).join(' ');
-  try {
-    // a constructor of its own keeps the fields inside the instance, as the record's class does
-    const make = new Function(
-      'proto',
-      `function Fields(v) { ${stores} } Fields.prototype = proto; ` +
-        'return function build(v) { return Object.freeze(new Fields(v)); };',
-    ) as (proto: object) => (values: readonly unknown[]) => object;
-    return make(prototype);
-  } catch {
-    return (values) => {
-      const r = Object.create(prototype) as Record<string, unknown>;
-      for (let i = 0; i < names.length; i++) r[names[i]!] = values[i];
-      return Object.freeze(r);
-    };
+export function builderOf(
+  prototype: object,
+  names: readonly string[],
+  { compile = true }: { readonly compile?: boolean } = {},
+): (values: readonly unknown[]) => object {
+  if (compile) {
+    const stores = names.map((name, i) => `this[${JSON.stringify(name)}] = v[${i}];`).join(' ');
+    try {
+      // a constructor of its own keeps the fields inside the instance, as the record's class does
+      const make = new Function(
+        'proto',
+        `function Fields(v) { ${stores} } Fields.prototype = proto; ` +
+          'return function build(v) { return Object.freeze(new Fields(v)); };',
+      ) as (proto: object) => (values: readonly unknown[]) => object;
+      return make(prototype);
+    } catch {
+      // compiling is refused here (a strict content policy): the loop below does the same stores
+    }
   }
+  return (values) => {
+    const r = Object.create(prototype) as Record<string, unknown>;
+    for (let i = 0; i < names.length; i++) r[names[i]!] = values[i];
+    return Object.freeze(r);
+  };
 }
 
 const recordInfo = new WeakMap<AnyRecordClass, RecordInfo>();

@@ -108,6 +108,13 @@ describe('StandardCodec', () => {
     );
   });
 
+  it('reads repeated and colliding short texts back exactly', () => {
+    // "Aa" and "BB" share a hash, so they fight over one remembered slot
+    const texts = ['Aa', 'BB', 'Aa', 'BB', 'Ab', 'hé', 'Aa', '', 'x'.repeat(48), 'x'.repeat(49)];
+    for (let round = 0; round < 2; round++)
+      expect(StandardCodec.decode(StandardCodec.encode(texts))).toEqual(texts);
+  });
+
   it('round-trips arbitrary values', () => {
     const value: fc.Arbitrary<WireValue> = fc.letrec<{ v: WireValue }>((tie) => ({
       v: fc.oneof(

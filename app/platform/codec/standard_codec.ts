@@ -55,8 +55,19 @@ const TWO_POW_32 = 4294967296;
 const SHORT_TEXT = 48;
 
 const textEncoder = new TextEncoder();
-/** The codes of one short text while it is read; reused so reading allocates only the string. */
-const shortCodes: number[] = [];
+/**
+ * The codes of one short text while it is read, one reused array per size so that reading allocates
+ * only the string and never resizes an array.
+ */
+const shortCodes: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, size) =>
+  new Array<number>(size).fill(0),
+);
+/**
+ * Short ASCII texts read lately, by a hash of their bytes: a repeated text (a package, a route, a
+ * stable id) is handed out again instead of being built anew. A slot holds the last text hashed to it.
+ */
+const TEXT_CACHE_SLOTS = 4096;
+const textCache: string[] = new Array<string>(TEXT_CACHE_SLOTS).fill('');
 const textDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export class ByteWriter {
@@ -285,17 +296,27 @@ export class ByteReader {
     if (size <= SHORT_TEXT) {
       // ASCII, the common case, straight from the bytes through a reused array of codes: no view and
       // no decoder call per text
-      const codes = shortCodes;
-      codes.length = size;
+      const codes = shortCodes[size]!;
+      let hash = size;
       let i = 0;
       for (; i < size; i++) {
         const c = bytes[start + i]!;
         if (c >= 0x80) break;
         codes[i] = c;
+        hash = (Math.imul(hash, 31) + c) | 0;
       }
       if (i === size) {
         this.pos = end;
-        return String.fromCharCode.apply(null, codes);
+        const slot = hash & (TEXT_CACHE_SLOTS - 1);
+        const cached = textCache[slot]!;
+        if (cached.length === size) {
+          let same = 0;
+          while (same < size && cached.charCodeAt(same) === codes[same]) same++;
+          if (same === size) return cached;
+        }
+        const text = String.fromCharCode.apply(null, codes);
+        textCache[slot] = text;
+        return text;
       }
     }
     let text: string;
