@@ -215,6 +215,8 @@ test('sign-out, confirmed, clears this phone and lands on the welcome page', asy
   await signIn(page, norvela, { kill_switch: true, always_on: true });
   await connect(page);
   expect(norvela.vpn.document).not.toBeNull();
+  // the node that just connected is remembered, so its removal below is seen
+  await expect.poll(() => norvela.prefs().last_good_node).toBeTruthy();
   await openAccount(page);
   const account = screen(page, 'AccountScreen');
   await account.getByTestId('danger-zone').scrollIntoViewIfNeeded();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LatencySample } from '../../core/routing/latency_prober.ts';
-import { pillBand } from './server_tile.tsx';
+import { indicatorKind, pillBand } from './server_tile.tsx';
 import { _connectedLine } from './servers_screen.tsx';
 import { countryCodes, pluralNodes, SrvStr } from './srv_str.ts';
 
@@ -59,6 +59,19 @@ describe('latency pill bands', () => {
     [undefined, 'none'],
   ] as const)('%o is %s', (sample, band) => {
     expect(pillBand(sample)).toBe(band);
+  });
+});
+
+describe('the tile indicator', () => {
+  it.each([
+    [true, true, true, 'switching'],
+    [false, false, true, 'switching'],
+    [true, true, false, 'pinned'],
+    [true, false, false, 'pinned'],
+    [false, true, false, 'active'],
+    [false, false, false, 'idle'],
+  ] as const)('pinned %s, active %s, switching %s: %s', (pinned, active, switching, kind) => {
+    expect(indicatorKind(pinned, active, switching)).toBe(kind);
   });
 });
 
