@@ -101,6 +101,29 @@ async function installOnce(
   return phases;
 }
 
+describe('the manifest check', () => {
+  const manifest = { schema: 1, manifest_seq: 1, version_code: 2046, version: '1.0.46' };
+  const signed = (body: unknown) => signEnvelope(devUpdateKey(), body);
+
+  it.each<[string, () => string, VerifyFailure]>([
+    ['a signed manifest', () => envelopeToBase64(signed(manifest)), 'ok'],
+    ['an empty signature', () => envelopeToBase64({ ...signed(manifest), sig: '' }), 'signatureInvalid'],
+    ['a malformed signature', () => envelopeToBase64({ ...signed(manifest), sig: '%%' }), 'signatureInvalid'],
+    ['another scheme', () => envelopeToBase64({ ...signed(manifest), scheme: 'rsa' }), 'signatureInvalid'],
+    ['an envelope that is no JSON', () => Buffer.from('{scheme').toString('base64'), 'signatureInvalid'],
+    ['a signed array', () => envelopeToBase64(signed([manifest])), 'badArchive'],
+    ['a signed unknown schema', () => envelopeToBase64(signed({ ...manifest, schema: 99 })), 'badArchive'],
+    ['a signed payload that is no JSON', () => envelopeToBase64(signed('bm90IGpzb24')), 'badArchive'],
+  ])('%s: %s', async (_what, envelopeOf, failure) => {
+    const { api } = await hostWith();
+    const verdict = await api.verifyManifest(envelopeOf());
+    expect([verdict.ok, verdict.failure]).toEqual([failure === 'ok', failure]);
+    if (failure !== 'ok') {
+      expect([verdict.versionCode, verdict.abis, verdict.urls, verdict.mirrors]).toEqual([0, [], [], []]);
+    }
+  });
+});
+
 describe('the package checks', () => {
   it.each<[PackageVariant, VerifyFailure]>([
     ['good', 'ok'],

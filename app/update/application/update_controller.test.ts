@@ -190,6 +190,20 @@ describe('a check', () => {
     expect(await check()).toMatchObject({ lastError: 'check_failed', checking: false });
     expect(prefs.getInt(UpdatePrefKeys.failCount)).toBe(1);
   });
+
+  it('never rejects and never stays checking when the preferences cannot be written', async () => {
+    await restart(onNeutralApi);
+    const diskFull = () => Promise.reject(new Error('disk full'));
+    vi.spyOn(prefs, 'setInt').mockImplementation(diskFull);
+    vi.spyOn(prefs, 'setString').mockImplementation(diskFull);
+    await expect(controller().checkNow()).resolves.toBeUndefined();
+    expect(status().checking).toBe(false);
+    // the verdict was verified, so a failed bookkeeping write does not turn it into a failed check
+    expect(status().lastError).not.toBe('check_failed');
+    await expect(controller().checkNow()).resolves.toBeUndefined();
+    expect(status().checking).toBe(false);
+    expect(updateRequests()).toHaveLength(2);
+  });
 });
 
 describe('refused envelopes', () => {

@@ -195,7 +195,8 @@ export class UpdateController extends Notifier<UpdateStatus> {
     try {
       const result = await this.ref.read(updateCheckerProvider).fetchAndVerify();
       if (result === null) return 'network';
-      await prefs.markChecked(now);
+      // a verified verdict stands even when its time cannot be stored; the next check just goes out again
+      await prefs.markChecked(now).catch(() => {});
       const verdict = result.verdict;
       if (!verdict.ok) {
         this.state = this.state.copyWith({
