@@ -4,11 +4,10 @@ import type { ServerProfile } from '../../core/model/server_profile.ts';
 import { type ProtocolPreference, protocolPreferenceValues } from '../../core/routing/protocol_preference.ts';
 import { availableProfilesProvider } from '../../home/application/node_chooser.ts';
 import { AppBar } from '../../theme/widgets/app_bar.tsx';
-import { Icon } from '../../theme/widgets/icons.tsx';
-import { Ripple } from '../../theme/widgets/ripple.tsx';
 import { useNavigation } from '../../toolkit/navigation.ts';
 import { useContainer, useProvider } from '../../toolkit/providers/react.tsx';
 import { settingsControllerProvider } from '../application/settings_controller.ts';
+import { ChoiceCard } from './choice_card.tsx';
 import styles from './settings.module.css';
 
 export const protocolTexts: Readonly<Record<ProtocolPreference, { title: string; description: string }>> = {
@@ -41,36 +40,6 @@ export function protocolOptions(
   );
 }
 
-function ProtocolTile({
-  option,
-  selected,
-  onTap,
-}: {
-  readonly option: ProtocolPreference;
-  readonly selected: boolean;
-  readonly onTap: () => void;
-}): ReactNode {
-  const texts = protocolTexts[option];
-  return (
-    <button
-      type="button"
-      className={styles.choice}
-      data-selected={selected || undefined}
-      data-option={option}
-      aria-pressed={selected}
-      onClick={onTap}
-    >
-      <Icon name={option === 'auto' ? 'autoAwesome' : 'shieldMoon'} className={styles.choiceIcon} />
-      <span className={styles.rowTexts}>
-        <span className={styles.choiceTitle}>{texts.title}</span>
-        <span className={styles.rowSubtitle}>{texts.description}</span>
-      </span>
-      <Icon name={selected ? 'checkCircle' : 'circle'} className={styles.choiceMark} />
-      <Ripple />
-    </button>
-  );
-}
-
 export function ProtocolPrefScreen(): ReactNode {
   const navigation = useNavigation();
   const container = useContainer();
@@ -82,20 +51,16 @@ export function ProtocolPrefScreen(): ReactNode {
       <AppBar title="Протокол" onBack={navigation.canPop ? () => navigation.pop() : undefined} />
       <main className={styles.body} data-screen="ProtocolPrefScreen">
         <p className={styles.intro}>Как Vovirez прячет ваш трафик. Если не уверены — оставьте «Авто».</p>
-        <div className={styles.card}>
-          {options.map((option, i) => (
-            <div key={option}>
-              {i > 0 && <hr className={styles.fullDivider} />}
-              <ProtocolTile
-                option={option}
-                selected={option === current}
-                onTap={() =>
-                  void container.read(settingsControllerProvider.notifier).setProtocolPreference(option)
-                }
-              />
-            </div>
-          ))}
-        </div>
+        <ChoiceCard
+          options={options}
+          selected={current}
+          attribute="option"
+          iconOf={(option) => (option === 'auto' ? 'autoAwesome' : 'shieldMoon')}
+          textsOf={(option) => protocolTexts[option]}
+          onSelect={(option) =>
+            void container.read(settingsControllerProvider.notifier).setProtocolPreference(option)
+          }
+        />
         <p className={styles.footnote} data-testid="footnote">
           {options.length === 1
             ? 'В вашей подписке сейчас один тип узлов — «Авто» и подойдёт.'

@@ -3,10 +3,10 @@ import type { ReactNode } from 'react';
 import type { SplitMode } from '../../platform/channels/vpn_api.ts';
 import { AppBar } from '../../theme/widgets/app_bar.tsx';
 import { Icon, type IconName } from '../../theme/widgets/icons.tsx';
-import { Ripple } from '../../theme/widgets/ripple.tsx';
 import { useNavigation } from '../../toolkit/navigation.ts';
 import { useContainer, useProvider } from '../../toolkit/providers/react.tsx';
 import { settingsControllerProvider } from '../application/settings_controller.ts';
+import { ChoiceCard } from './choice_card.tsx';
 import styles from './settings.module.css';
 
 const modes: readonly SplitMode[] = ['off', 'include', 'exclude'];
@@ -25,36 +25,6 @@ export const splitModeTexts: Readonly<Record<SplitMode, { title: string; descrip
     description: 'Через норвелу пойдёт всё, кроме отмеченных приложений.',
   },
 };
-
-function ModeTile({
-  mode,
-  selected,
-  onTap,
-}: {
-  readonly mode: SplitMode;
-  readonly selected: boolean;
-  readonly onTap: () => void;
-}): ReactNode {
-  const texts = splitModeTexts[mode];
-  return (
-    <button
-      type="button"
-      className={styles.choice}
-      data-selected={selected || undefined}
-      data-mode={mode}
-      aria-pressed={selected}
-      onClick={onTap}
-    >
-      <Icon name={mode === 'off' ? 'verifiedUser' : 'callSplit'} className={styles.choiceIcon} />
-      <span className={styles.rowTexts}>
-        <span className={styles.choiceTitle}>{texts.title}</span>
-        <span className={styles.rowSubtitle}>{texts.description}</span>
-      </span>
-      <Icon name={selected ? 'checkCircle' : 'circle'} className={styles.choiceMark} />
-      <Ripple />
-    </button>
-  );
-}
 
 function InfoCard({
   icon,
@@ -92,18 +62,14 @@ export function SplitTunnelScreen(): ReactNode {
         <p className={styles.intro}>
           Решите, какой трафик идёт через норвелу, а какой — напрямую, в обход туннеля.
         </p>
-        <div className={styles.card}>
-          {modes.map((m, i) => (
-            <div key={m}>
-              {i > 0 && <hr className={styles.fullDivider} />}
-              <ModeTile
-                mode={m}
-                selected={m === mode}
-                onTap={() => void container.read(settingsControllerProvider.notifier).setSplitMode(m)}
-              />
-            </div>
-          ))}
-        </div>
+        <ChoiceCard
+          options={modes}
+          selected={mode}
+          attribute="mode"
+          iconOf={(m) => (m === 'off' ? 'verifiedUser' : 'callSplit')}
+          textsOf={(m) => splitModeTexts[m]}
+          onSelect={(m) => void container.read(settingsControllerProvider.notifier).setSplitMode(m)}
+        />
         {mode === 'off' ? (
           <p className={styles.footnote}>
             Самый безопасный вариант: ни одно приложение не ходит в сеть мимо норвели.
