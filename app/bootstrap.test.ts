@@ -6,12 +6,19 @@ import { APP_FILES_DIR } from '../native/plugins/files.ts';
 import { startTestHost, type TestHost } from '../native/testing.ts';
 import { appOverrides, bootstrap } from './bootstrap.ts';
 import { repoAssetBundle } from './core/config/fixtures/repo_asset_bundle.ts';
+import type { ServerProfile } from './core/model/server_profile.ts';
+import { availableProfilesProvider } from './home/application/node_chooser.ts';
 import { geoAssetPathsProvider } from './home/application/tunnel_option_providers.ts';
 import { monitorVpnStatusProvider } from './monitoring/application/monitoring_seams.ts';
 import { monitorVpnStatusOf } from './monitoring/domain/monitor_vpn_status.ts';
 import { setDefaultMessenger } from './platform/app_messenger.ts';
 import { vpnStageValues } from './platform/channels/vpn_api.ts';
-import { ProviderContainer } from './toolkit/providers/index.ts';
+import {
+  SubscriptionController,
+  subscriptionControllerProvider,
+} from './subscription/application/subscription_controller.ts';
+import { SubscriptionState } from './subscription/application/subscription_state.ts';
+import { AsyncValue, ProviderContainer } from './toolkit/providers/index.ts';
 
 let testHost: TestHost | null = null;
 let dataDir = '';
@@ -77,5 +84,41 @@ describe('bootstrap', () => {
       stopping: 'connecting',
       error: 'off',
     });
+  });
+
+  it('keeps the offered profiles while the subscription refreshes or fails, none before any value', async () => {
+    class HeldSubscription extends SubscriptionController {
+      override build(): Promise<SubscriptionState> {
+        return new Promise(() => {});
+      }
+      set(next: AsyncValue<SubscriptionState>): void {
+        this.state = next;
+      }
+    }
+    const b = await boot(null);
+    const container = new ProviderContainer({
+      overrides: [
+        ...appOverrides(b),
+        subscriptionControllerProvider.overrideWith(() => new HeldSubscription()),
+      ],
+    });
+    const sub = container.read(subscriptionControllerProvider.notifier) as HeldSubscription;
+    const profiles = [{ id: 'n1' }] as unknown as ServerProfile[];
+    const loaded = AsyncValue.data(
+      new SubscriptionState({ profiles, assignments: [], userInfo: null, subscriptionId: 's', stale: false }),
+    );
+    const seen: number[] = [];
+    for (const state of [
+      AsyncValue.loading<SubscriptionState>(),
+      loaded,
+      AsyncValue.loading(loaded),
+      AsyncValue.error(new Error('offline'), loaded),
+      AsyncValue.error<SubscriptionState>(new Error('offline')),
+    ]) {
+      sub.set(state);
+      seen.push(container.read(availableProfilesProvider).length);
+    }
+    expect(seen).toEqual([0, 1, 1, 1, 0]);
+    container.dispose();
   });
 });

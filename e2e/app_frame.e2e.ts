@@ -103,6 +103,50 @@ for (const session of ['onboarding', 'active'] as const) {
   });
 }
 
+test('a mandatory update covers every route, onboarding, import and the shell alike', async ({
+  page,
+  norvela,
+}) => {
+  test.setTimeout(60_000);
+  // a mandatory verdict accepted at the last check, the next one still hours away
+  norvela.seedPrefs({
+    upd_cached_verdict: JSON.stringify({ v: '2.0.46', vc: 2046, min: 0, m: true }),
+    upd_seen_version_code: 2045,
+    upd_next_allowed_ms: Date.now() + 3_600_000,
+  });
+  await norvela.open(page);
+  const overlay = page.getByTestId('mandatory-update');
+  const covered = async (name: string) => {
+    await expect(page.locator(`[data-screen="${name}"]`).first()).toBeAttached({ timeout: 20_000 });
+    await expect(overlay).toBeVisible();
+    const viewport = page.viewportSize()!;
+    for (const [x, y] of [
+      [10, 10],
+      [viewport.width / 2, viewport.height / 2],
+      [viewport.width - 10, viewport.height - 10],
+    ] as const) {
+      const onOverlay = await page.evaluate(
+        ([px, py]) => document.elementFromPoint(px, py)?.closest('[data-testid="mandatory-update"]') != null,
+        [x, y] as [number, number],
+      );
+      expect(onOverlay, `${name} at ${x},${y}`).toBe(true);
+    }
+  };
+
+  await covered('WelcomeScreen');
+  // back leads nowhere from under the cover
+  expect(await norvela.system.back()).toBe(true);
+  await covered('WelcomeScreen');
+  // a deep link still signs in beneath it: the import page, then home in the shell
+  await expect
+    .poll(() => norvela.deepLinks.deliver(`norvela://import?key=${norvela.service.sampleKey}`))
+    .toBe(true);
+  await covered('ImportProgressScreen');
+  await expect(screen(page, 'HomeScreen')).toBeAttached({ timeout: 20_000 });
+  await covered('HomeScreen');
+  await expect(page.getByTestId('mandatory-update')).toHaveCount(1);
+});
+
 test('system back pops, then is not handled; tabs keep their stacks', async ({ page, norvela }) => {
   norvela.seedPrefs({ active_subscription: 'sub-1' });
   await norvela.open(page);

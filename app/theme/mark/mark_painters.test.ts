@@ -3,6 +3,7 @@ import { alphaOf, blueOf, greenOf, redOf, withOpacity } from '../argb.ts';
 import { NrvlColors } from '../nrvl_colors.ts';
 import { BearBeat, BearPose, BearTrip } from './bear_motion.ts';
 import { BearScene, type TagGlyph } from './bear_scene.ts';
+import { easeInBack } from './easing.ts';
 import { type MarkCanvas, RecordingMarkCanvas } from './mark_canvas.ts';
 import { MarkColors, tagFace } from './mark_colors.ts';
 import { LiveBearPainter, NorvelaMarkPainter, paintBear, paintTags, smoothstep } from './mark_painters.ts';
@@ -167,6 +168,36 @@ describe('bear and tags', () => {
     );
     expect(fallen.ops).toEqual([]);
     expect(from.painted).toBe(0);
+
+    // a falling tag shrinks as 1 − easeInBack(out): drawn at scale 0.03, gone at 0.02 and below
+    const outAtScale = (target: number) => {
+      let lo = 0;
+      let hi = 1;
+      for (let i = 0; i < 60; i++) {
+        const mid = (lo + hi) / 2;
+        if (1 - easeInBack(mid) > target) lo = mid;
+        else hi = mid;
+      }
+      return hi;
+    };
+    for (const [scale, drawn] of [
+      [0.03, true],
+      [0.02, false],
+      [0.01, false],
+    ] as const) {
+      const c = new RecordingMarkCanvas();
+      const tag = glyph('NL');
+      paintTags(
+        c,
+        100,
+        100,
+        100,
+        new BearPose({ tagOut: outAtScale(scale), tagIn: null }),
+        { fromTag: tag, toTag: null },
+        colors(1),
+      );
+      expect([scale, tag.painted, c.ops.length > 0]).toEqual([scale, drawn ? 1 : 0, drawn]);
+    }
 
     const ringOnly = new RecordingMarkCanvas();
     paintTags(
