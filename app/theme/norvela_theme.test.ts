@@ -1,32 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { type Argb, alphaOf, argbToCss, blueOf, greenOf, redOf, withOpacity } from './argb.ts';
+import { type Argb, argbToCss, withOpacity } from './argb.ts';
+import { contrast, over } from './fixtures/contrast.ts';
 import { MotionX } from './motion.tsx';
 import { brightnessFor, lerpTheme, NorvelaTheme, themeProperties } from './norvela_theme.ts';
 import { NrvlColors, nrvlColorRoles } from './nrvl_colors.ts';
-
-// WCAG relative luminance and contrast, with a translucent colour composited over its backdrop.
-function over(top: Argb, below: Argb): Argb {
-  const a = alphaOf(top) / 255;
-  const mix = (t: number, b: number) => Math.round(t * a + b * (1 - a));
-  return (
-    (0xff000000 +
-      (mix(redOf(top), redOf(below)) << 16) +
-      (mix(greenOf(top), greenOf(below)) << 8) +
-      mix(blueOf(top), blueOf(below))) >>>
-    0
-  );
-}
-function luminance(c: Argb): number {
-  const lin = (v: number) => {
-    const s = v / 255;
-    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * lin(redOf(c)) + 0.7152 * lin(greenOf(c)) + 0.0722 * lin(blueOf(c));
-}
-function contrast(fg: Argb, bg: Argb): number {
-  const [a, b] = [luminance(fg), luminance(bg)].sort((x, y) => y - x) as [number, number];
-  return (a + 0.05) / (b + 0.05);
-}
 
 describe('NrvlColors', () => {
   it('lerps the light edition to the dark one: light at 0, dark at 1, brand ambers and ink throughout', () => {

@@ -269,7 +269,7 @@ export class UpdateOffers implements UpdateControl {
   /** The package of this name, built anew when the offer asks for another one than it was. */
   private packageFor(
     name: string,
-    spec: {
+    contents: {
       versionCode: number;
       versionName: string;
       abi: string;
@@ -278,9 +278,9 @@ export class UpdateOffers implements UpdateControl {
     },
   ): ServedPackage {
     const known = this.packages.get(name);
-    const recipe = JSON.stringify(spec);
+    const recipe = JSON.stringify(contents);
     if (known !== undefined && this.recipes.get(name) === recipe) return known;
-    const bytes = buildPackage({ ...spec, key: this.packageKey });
+    const bytes = buildPackage({ ...contents, key: this.packageKey });
     const served = { name, bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
     this.packages.set(name, served);
     this.recipes.set(name, recipe);

@@ -1,4 +1,4 @@
-// Bundles one browser harness of this folder for a spec (once per spec file) and serves it to its page.
+// Bundles one browser harness of this folder once per test file and serves it to that file's pages.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,7 +9,7 @@ import { test } from '../fixtures/norvela.ts';
 
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
-/** Registers the spec's hooks that bundle `e2e/harness/<name>.ts`; `load` adds it to an opened page. */
+/** Registers the test file's hooks that bundle `e2e/harness/<name>.ts`; `load` adds it to an opened page. */
 export function harnessBundle(name: string): { readonly load: (page: Page) => Promise<void> } {
   const fileName = `${name}.js`;
   let outDir = '';

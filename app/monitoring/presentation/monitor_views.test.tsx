@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Argb, alphaOf, blueOf, greenOf, redOf, withOpacity } from '../../theme/argb.ts';
+import { type Argb, withOpacity } from '../../theme/argb.ts';
+import { contrast, over } from '../../theme/fixtures/contrast.ts';
 import { NorvelaTheme } from '../../theme/norvela_theme.ts';
 import type { ConnectionRoute } from '../domain/connection_entry.ts';
 import { entryOf } from '../domain/fixtures/entries.ts';
@@ -89,30 +90,6 @@ describe('route badge', () => {
     expect(routeBadgeLook(route as ConnectionRoute, leak)).toMatchObject({ label, fg });
   });
 });
-
-// WCAG contrast of a look's foreground on its fill, the fill composited over its backdrop.
-function over(top: Argb, below: Argb): Argb {
-  const a = alphaOf(top) / 255;
-  const mix = (t: number, b: number) => Math.round(t * a + b * (1 - a));
-  return (
-    (0xff000000 +
-      (mix(redOf(top), redOf(below)) << 16) +
-      (mix(greenOf(top), greenOf(below)) << 8) +
-      mix(blueOf(top), blueOf(below))) >>>
-    0
-  );
-}
-function luminance(c: Argb): number {
-  const lin = (v: number) => {
-    const s = v / 255;
-    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * lin(redOf(c)) + 0.7152 * lin(greenOf(c)) + 0.0722 * lin(blueOf(c));
-}
-function contrast(fg: Argb, bg: Argb): number {
-  const [a, b] = [luminance(fg), luminance(bg)].sort((x, y) => y - x) as [number, number];
-  return (a + 0.05) / (b + 0.05);
-}
 
 describe('dark contrast from the tokens', () => {
   const dark = NorvelaTheme.dark();
