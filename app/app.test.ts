@@ -17,6 +17,7 @@ import { SharedPreferences } from './persistence/prefs/shared_preferences.ts';
 import { VpnStatus, vpnApiCodec, vpnHostCalls } from './platform/channels/vpn_api.ts';
 import { startLifecycleSource } from './platform/lifecycle_source.ts';
 import { sessionForActiveSubscription } from './router/splash_resolver.ts';
+import { settingsControllerProvider } from './settings/application/settings_controller.ts';
 import {
   SubscriptionController,
   subscriptionControllerProvider,
@@ -119,13 +120,28 @@ describe('start-up auto-connect', () => {
 });
 
 describe('native flags and resume', () => {
-  it('pushes both flags at start even when off, once across a remount, and again on a change', async () => {
+  it('pushes both flags at start even when off, once across a remount, and both again on a change of either', async () => {
     const app = await appOver({});
     app.duties.attach()();
     app.duties.attach();
     await settle();
-    expect([app.calls('setAlwaysOn'), app.calls('setKillSwitch')]).toEqual([1, 1]);
-    expect(hostServices(app.t.host).vpn.control.alwaysOn).toBe(false);
+    const vpn = hostServices(app.t.host).vpn.control;
+    const pushes = () => [app.calls('setAlwaysOn'), app.calls('setKillSwitch')];
+    expect(pushes()).toEqual([1, 1]);
+    expect(vpn.alwaysOn).toBe(false);
+    const settings = app.container.read(settingsControllerProvider.notifier);
+    await settings.setAlwaysOn(true);
+    await settle();
+    expect(pushes()).toEqual([2, 2]);
+    expect(vpn.alwaysOn).toBe(true);
+    await settings.setKillSwitch(true);
+    await settle();
+    expect(pushes()).toEqual([3, 3]);
+    expect(hostServices(app.t.host).monitor.control.protection.killSwitch).toBe(true);
+    // any other setting pushes nothing
+    await settings.setThemeMode('dark');
+    await settle();
+    expect(pushes()).toEqual([3, 3]);
     app.container.dispose();
   });
 
@@ -141,8 +157,8 @@ describe('native flags and resume', () => {
     app.container.dispose();
   });
 
-  it('paused then resumed refreshes the subscription and never connects', async () => {
-    const app = await appOver({ always_on: true, active_subscription: 's' }, { ready: false });
+  it('paused then resumed refreshes the subscription and never connects, even where auto-connect is allowed', async () => {
+    const app = await appOver({ always_on: true, active_subscription: 's' });
     app.duties.attach();
     const stop = startLifecycleSource({
       messenger: app.t.app,
@@ -150,12 +166,17 @@ describe('native flags and resume', () => {
       onBack: () => false,
       visibility: null,
     });
+    app.duties.firstFrame();
     await settle();
-    await systemOf(app.t.host).setLifecycle('paused');
-    await systemOf(app.t.host).setLifecycle('resumed');
-    await settle();
-    expect(app.refreshes()).toBe(1);
-    expect(app.connects()).toBe(0);
+    // the start-up connect ran here, so the phone allows it; the tunnel is still idle
+    expect([app.connects(), app.refreshes()]).toEqual([1, 1]);
+    for (let round = 0; round < 2; round++) {
+      await systemOf(app.t.host).setLifecycle('paused');
+      await systemOf(app.t.host).setLifecycle('resumed');
+      await settle();
+    }
+    expect(app.refreshes()).toBe(3);
+    expect(app.connects()).toBe(1);
     stop();
     app.container.dispose();
   });
