@@ -35,6 +35,36 @@ export class _RouterRefresh {
   }
 }
 
+/**
+ * The one spelling of a location that matching and the redirect rules see: the path in lower case
+ * without trailing slashes ("/HOME/" is "/home"), the query and fragment left as they are.
+ */
+export function normalizeLocation(location: string): string {
+  const end = location.search(/[?#]/);
+  const path = end < 0 ? location : location.slice(0, end);
+  const rest = end < 0 ? '' : location.slice(end);
+  const trimmed = path.toLowerCase().replace(/\/+$/, '');
+  return (trimmed === '' ? '/' : trimmed) + rest;
+}
+
+/**
+ * Normalises every location it is asked to show before anything else looks at it, so a spelling
+ * such as "/HOME" is matched and redirected as "/home", and stacks hold only normal locations.
+ */
+class NormalizingNavigator extends StackNavigator {
+  override go(location: string, extra?: unknown): void {
+    super.go(normalizeLocation(location), extra);
+  }
+
+  override push(location: string, extra?: unknown): void {
+    super.push(normalizeLocation(location), extra);
+  }
+
+  override pushReplacement(location: string, extra?: unknown): void {
+    super.pushReplacement(normalizeLocation(location), extra);
+  }
+}
+
 /** The app's router; it is also the page builders of its stack view. */
 export class AppRouter implements PageBuilders {
   readonly navigator: StackNavigator;
@@ -44,7 +74,7 @@ export class AppRouter implements PageBuilders {
     readSession: () => AppSession,
     refresh: _RouterRefresh,
   ) {
-    this.navigator = new StackNavigator({
+    this.navigator = new NormalizingNavigator({
       branchLocations: table.branchLocations,
       match: (location) => table.match(location),
       redirect: (location) => redirectFor(readSession(), location),

@@ -49,7 +49,12 @@ export const appRoutes: readonly AppRoute[] = [
   { path: '/account', build: () => <AccountScreen /> },
 ];
 
-const matchable: RouteObject[] = appRoutes.map((route, index) => ({ path: route.path, id: String(index) }));
+// exact spelling: the router hands over normalised locations, the same the redirect rules compare
+const matchable: RouteObject[] = appRoutes.map((route, index) => ({
+  path: route.path,
+  id: String(index),
+  caseSensitive: true,
+}));
 
 function routeOf(location: string): AppRoute | null {
   const matches = matchRoutes(matchable, location);
