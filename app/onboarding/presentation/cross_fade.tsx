@@ -1,6 +1,6 @@
 // Switches between children by key: the old one fades out while the new one fades in, both in the
 // same place. With a zero duration the new child simply replaces the old.
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import styles from './import_progress_screen.module.css';
 
 interface Layer {
@@ -17,17 +17,22 @@ export function CrossFade({
   readonly durationMs: number;
   readonly children: ReactNode;
 }): ReactNode {
-  const [shown, setShown] = useState<{ id: string; leaving: Layer | null; node: ReactNode }>({
+  // what the last committed render showed: the layer that fades out when the id changes
+  const committed = useRef<Layer>({ id, node: children });
+  const [shown, setShown] = useState<{ readonly id: string; readonly leaving: Layer | null }>({
     id,
     leaving: null,
-    node: children,
   });
+  let leaving = shown.leaving;
   if (shown.id !== id) {
-    setShown({ id, node: children, leaving: durationMs > 0 ? { id: shown.id, node: shown.node } : null });
-  } else if (shown.node !== children) {
-    setShown({ ...shown, node: children });
+    // only a new id starts a fade; new children under the same id are drawn in place
+    leaving = durationMs > 0 ? committed.current : null;
+    setShown({ id, leaving });
   }
-  const leaving = shown.leaving;
+
+  useLayoutEffect(() => {
+    committed.current = { id, node: children };
+  });
 
   useEffect(() => {
     if (leaving === null) return;

@@ -13,8 +13,22 @@ import {
 import { renderScreen } from './fixtures/screen_harness.tsx';
 import { _label, _replaceQuestion, _warmth, ImportProgressScreen } from './import_progress_screen.tsx';
 
+/** Every text the page draws, in order: the real widget, counted. */
+const drawnTexts = vi.hoisted(() => [] as string[]);
+vi.mock('../../theme/widgets/text.tsx', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../theme/widgets/text.tsx')>();
+  return {
+    ...real,
+    Text: (props: Parameters<typeof real.Text>[0]) => {
+      drawnTexts.push(String(props.children));
+      return real.Text(props);
+    },
+  };
+});
+
 beforeEach(() => {
   vi.useFakeTimers();
+  drawnTexts.length = 0;
 });
 afterEach(() => {
   while (overlays.dismissTop()) {
@@ -66,6 +80,7 @@ function setup(request: ImportRequest, options: { session?: 'active'; reduceMoti
 
 const frame = () => act(async () => vi.advanceTimersByTimeAsync(50));
 const progressView = () => document.querySelector('[data-phase]') as HTMLElement;
+const markWarmth = () => (document.querySelector('[data-warmth]') as HTMLElement).dataset.warmth;
 
 describe('pure parts', () => {
   it('labels each phase', () => {
@@ -121,12 +136,32 @@ describe('ImportProgressScreen', () => {
     expect(screen.getByText('Раскладываем маршруты…')).not.toBeNull();
     await held.finish(0);
     expect(progressView().dataset.phase).toBe('done');
-    expect(progressView().dataset.warmth).toBe('0.95');
+    expect(markWarmth()).toBe('0.95');
     expect(screen.getByRole('progressbar')).not.toBeNull();
     await act(async () => vi.advanceTimersByTimeAsync(719));
     expect(navigation.calls).toEqual([]);
     await act(async () => vi.advanceTimersByTimeAsync(1));
     expect(navigation.calls).toEqual([{ op: 'go', location: '/home', extra: undefined }]);
+  });
+
+  it('each frame of the breathing repaints the mark alone, not the texts around it', async () => {
+    const { held } = setup(new ImportRequest('vless://a@b:1', 'links'));
+    await frame();
+    held.phase('parsing');
+    const drawn = drawnTexts.length;
+    const warmths = new Set<string | undefined>();
+    for (let i = 0; i < 12; i++) {
+      await frame();
+      warmths.add(markWarmth());
+    }
+    expect(warmths.size).toBeGreaterThan(5);
+    expect(drawnTexts.slice(drawn)).toEqual([]);
+    // a new phase draws the texts anew; the frames after it again repaint nothing else
+    await held.finish(3);
+    expect(drawnTexts.slice(drawn)).toContain('Нашли 3 сервера');
+    const done = drawnTexts.length;
+    for (let i = 0; i < 6; i++) await frame();
+    expect(drawnTexts.slice(done)).toEqual([]);
   });
 
   it('shows the found servers in place of the bar', async () => {
@@ -141,7 +176,7 @@ describe('ImportProgressScreen', () => {
     const { held } = setup(new ImportRequest('vless://a@b:1', 'links'), { reduceMotion: true });
     await frame();
     await act(async () => vi.advanceTimersByTimeAsync(700));
-    expect(progressView().dataset.warmth).toBe('0.34');
+    expect(markWarmth()).toBe('0.34');
     held.phase('parsing');
     expect(screen.getByText('Раскладываем маршруты…')).not.toBeNull();
     expect(document.querySelectorAll('[data-fade="out"]')).toHaveLength(0);

@@ -175,6 +175,23 @@ function useAnimationValue(animation: Animation | null): number {
   return useSyncExternalStore(subscribe, () => animation?.value ?? 0);
 }
 
+/** The mark alone follows the breathing: each frame repaints it and nothing around it. */
+function BreathingMark({
+  animation,
+  phase,
+}: {
+  readonly animation: Animation | null;
+  readonly phase: ImportPhase;
+}): ReactNode {
+  const t = useAnimationValue(animation);
+  const warmth = _warmth(phase, t);
+  return (
+    <div data-warmth={warmth.toFixed(2)}>
+      <NorvelaMark size={168} warmth={warmth} />
+    </div>
+  );
+}
+
 function ProgressView({
   animation,
   progress,
@@ -184,11 +201,9 @@ function ProgressView({
 }): ReactNode {
   const l10n = useL10n();
   const motion = useMotion();
-  const t = useAnimationValue(animation);
-  const warmth = _warmth(progress.phase, t);
   return (
-    <div className={styles.progress} data-phase={progress.phase} data-warmth={warmth.toFixed(2)}>
-      <NorvelaMark size={168} warmth={warmth} />
+    <div className={styles.progress} data-phase={progress.phase}>
+      <BreathingMark animation={animation} phase={progress.phase} />
       <Text variant="headlineSmall" as="h1" align="center">
         {l10n.importTitle}
       </Text>
