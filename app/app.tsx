@@ -5,7 +5,7 @@ import { type ReactNode, useEffect } from 'react';
 import { retryPendingWipe } from './account/application/pending_wipe.ts';
 import styles from './app.module.css';
 import { connectionControllerProvider } from './home/application/connection_controller.ts';
-import { resolveLocale } from './l10n/index.ts';
+import { useAppLanguage } from './l10n/app_language.ts';
 import { L10nScope } from './l10n/l10n_scope.tsx';
 import { protectionGatewayProvider } from './monitoring/application/monitoring_seams.ts';
 import { deepLinkIntentProvider, ImportKeyLink } from './onboarding/application/deep_links.ts';
@@ -15,12 +15,7 @@ import { AppLifecycleListener } from './platform/app_lifecycle.ts';
 import { appMessengerProvider } from './platform/app_messenger.ts';
 import { VpnState } from './platform/dto/vpn_state.ts';
 import { startLifecycleSource } from './platform/lifecycle_source.ts';
-import {
-  afterNextFrame,
-  pageMatchMedia,
-  setWindowTitle,
-  systemLanguages,
-} from './platform/page_environment.ts';
+import { afterNextFrame, pageMatchMedia, setWindowTitle } from './platform/page_environment.ts';
 import { vpnChannelProvider } from './platform/vpn_channel.ts';
 import type { AppRouter } from './router/app_router.ts';
 import { StackView } from './router/navigator/stack_view.tsx';
@@ -183,7 +178,7 @@ export function NorvelaApp(): ReactNode {
   const gate = useProvider(updateGateProvider);
   const systemDark = useMediaFlag(darkFlag);
   const reduceMotion = useMediaFlag(reduceMotionFlag);
-  const language = resolveLocale(locale?.languageCode ?? null, systemLanguages());
+  const language = useAppLanguage(locale?.languageCode ?? null);
 
   useEffect(() => {
     const duties = AppDuties.of(container);

@@ -1,3 +1,4 @@
+export { useAppLanguage } from './app_language.ts';
 export { AppLocalizations, type SupportedLanguage, supportedLanguages } from './app_localizations.ts';
 export {
   type AppLocalizationsDelegate,
