@@ -190,18 +190,116 @@ test('a preference store that cannot be read shows the start-up message', async 
   await expect(page.getByTestId('startup-failure')).toBeVisible();
 });
 
-test('lifecycle steps reach the app in order', async ({ page, norvela }) => {
-  norvela.seedPrefs({ active_subscription: 'sub-1' });
+test('the app acts on the lifecycle it receives: nothing while paused, its resume work on resume, never a connect', async ({
+  page,
+  norvela,
+}) => {
+  norvela.seedPrefs({ active_subscription: 'sub-1', always_on: true });
+  norvela.protection.autoConnectReady = true;
+  norvela.holdStatus('connected');
   await norvela.open(page);
   await expect(screen(page, 'HomeScreen')).toBeVisible();
-  const states: string[] = [];
-  await page.exposeFunction('recordState', (s: string) => states.push(s));
+  const selfChecks = () => norvela.calls().filter((c) => c.method === 'selfCheck').length;
+  const updateChecks = () => norvela.service.stand.requests.of('app.update').length;
+  // the start-up work has run: the health hint's self-check and the update check
+  await expect.poll(selfChecks).toBe(1);
+  await expect.poll(updateChecks).toBe(1);
+  // the tunnel is idle from now on, and a newly installed build lets the next update check through
+  norvela.holdStatus('idle');
+  norvela.services.updater.control.currentVersionCode = 2046;
+
   await norvela.system.setLifecycle('paused');
+  await page.waitForTimeout(300);
+  expect([selfChecks(), updateChecks()]).toEqual([1, 1]);
+
   await norvela.system.setLifecycle('resumed');
-  const stepped = norvela.log
-    .filter((l) => l.startsWith('system: lifecycle'))
-    .map((l) => l.split(' ').at(-1));
-  expect(stepped).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
-  const starts = norvela.calls().filter((c) => c.channel.endsWith('VpnHostApi.start'));
-  expect(starts).toHaveLength(0);
+  await expect.poll(selfChecks).toBe(2);
+  await expect.poll(updateChecks).toBe(2);
+  await page.waitForTimeout(300);
+  expect(norvela.calls().filter((c) => c.channel.endsWith('VpnHostApi.start'))).toHaveLength(0);
+});
+
+test('the page serves its icon and loads without a missing file', async ({ page, norvela }) => {
+  const missing: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+  });
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /404|Failed to load resource/i.test(m.text())) missing.push(m.text());
+  });
+  await norvela.open(page);
+  await expect(screen(page, 'WelcomeScreen')).toBeVisible();
+  const icon = await page.evaluate(() => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+    return link === null ? null : { href: link.href, type: link.type };
+  });
+  expect(icon?.type).toBe('image/svg+xml');
+  const served = await page.request.get(icon!.href);
+  expect(served.status()).toBe(200);
+  expect(served.headers()['content-type']).toBe('image/svg+xml');
+  expect(await served.text()).toContain('<svg');
+  await page.waitForTimeout(300);
+  expect(missing).toEqual([]);
+});
+
+test.describe("the document declares the app's language", () => {
+  test("a chosen language, and the system's while the setting follows it, changes included", async ({
+    page,
+    norvela,
+  }) => {
+    await norvela.open(page);
+    await expect(screen(page, 'WelcomeScreen')).toBeVisible();
+    const lang = () => page.evaluate(() => document.documentElement.lang);
+    await expect.poll(lang).toBe('ru');
+    // the system's languages change while the app runs
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ['en-GB', 'ru-RU'] });
+      Object.defineProperty(navigator, 'language', { configurable: true, get: () => 'en-GB' });
+      window.dispatchEvent(new Event('languagechange'));
+    });
+    await expect(screen(page, 'WelcomeScreen')).toContainText('Welcome to Norvela');
+    await expect.poll(lang).toBe('en');
+    await expect(page).toHaveTitle('Norvela');
+  });
+
+  test('a chosen language stays whatever the system does', async ({ page, norvela }) => {
+    norvela.seedPrefs({ locale: 'en' });
+    await norvela.open(page);
+    await expect(screen(page, 'WelcomeScreen')).toContainText('Welcome to Norvela');
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ['ru-RU'] });
+      window.dispatchEvent(new Event('languagechange'));
+    });
+    await page.waitForTimeout(200);
+    await expect(screen(page, 'WelcomeScreen')).toContainText('Welcome to Norvela');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+  });
+});
+
+test("a text field's label floats in body medium and the accent, focused or filled", async ({
+  page,
+  norvela,
+}) => {
+  await norvela.open(page);
+  await screen(page, 'WelcomeScreen').getByRole('button', { name: 'Войти по ключу' }).click();
+  await expect(screen(page, 'KeyLoginScreen')).toBeVisible();
+  const field = screen(page, 'KeyLoginScreen').getByLabel('Ключ');
+  const label = screen(page, 'KeyLoginScreen').locator('label', { hasText: 'Ключ' });
+  const look = () =>
+    label.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return [s.fontSize, s.fontWeight, s.lineHeight, s.color].join(' ');
+    });
+  const rgb = (c: number) => `rgb(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff})`;
+  const colors = NorvelaTheme.of('light').colors;
+  const floating = `16px 400 22.4px ${rgb(colors.accent)}`;
+  // the page focuses its field at once; resting, the label sits in the field in body large, muted
+  await field.blur();
+  await expect.poll(look).toBe(`17px 400 23.8px ${rgb(colors.textMuted)}`);
+  await field.focus();
+  await expect.poll(look).toBe(floating);
+  await field.fill('NRVLABCDE');
+  await field.blur();
+  await expect.poll(look).toBe(floating);
 });
