@@ -236,6 +236,33 @@ test('system back pops, then is not handled; tabs keep their stacks', async ({ p
   await expect(screen(page, 'TrafficOverviewScreen')).toBeVisible();
 });
 
+test('re-tapping the current tab keeps its first page; the selected tab is tinted', async ({
+  page,
+  norvela,
+}) => {
+  norvela.seedPrefs({ active_subscription: 'sub-1' });
+  await norvela.open(page);
+  await expect(screen(page, 'HomeScreen')).toBeVisible();
+  const tabs = page.getByRole('navigation', { name: 'Разделы' });
+  const tint = (label: string) =>
+    tabs
+      .getByRole('button', { name: label })
+      .evaluate((el) => getComputedStyle(el.firstElementChild!).backgroundColor);
+  expect(await tint('Главная')).not.toBe('rgba(0, 0, 0, 0)');
+  expect(await tint('Трафик')).toBe('rgba(0, 0, 0, 0)');
+  // the page's own node marks it: a remount would build a new one
+  await screen(page, 'HomeScreen').evaluate((el) => {
+    (el as HTMLElement & { kept?: boolean }).kept = true;
+  });
+  const kept = () =>
+    screen(page, 'HomeScreen').evaluate((el) => (el as HTMLElement & { kept?: boolean }).kept === true);
+  await tabs.getByRole('button', { name: 'Главная' }).click();
+  await tabs.getByRole('button', { name: 'Главная' }).click();
+  await expect(screen(page, 'HomeScreen')).toBeVisible();
+  expect(await kept()).toBe(true);
+  await page.screenshot({ path: `${shots}/shell-home.png` });
+});
+
 test('a preference store that cannot be read shows the start-up message', async ({ page, norvela }) => {
   norvela.host.control.script('norvela.platform/prefs', { kind: 'error', code: 'io-error' }, 'getAll');
   await norvela.open(page);
