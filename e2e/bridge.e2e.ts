@@ -34,6 +34,8 @@ test('the host stopping under an open page takes the app down; once it is back t
 }) => {
   test.setTimeout(90_000);
   mkdirSync(shots, { recursive: true });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
   norvela.seedPrefs({ ru_direct_asked: true, battery_asked: true });
   await norvela.open(page);
   await expect(screen(page, 'WelcomeScreen')).toBeVisible();
@@ -61,6 +63,7 @@ test('the host stopping under an open page takes the app down; once it is back t
   await expect(page.getByTestId('startup-failure')).toHaveCount(0);
   await expect(page.getByTestId('home-status')).toHaveText('Отключено');
   expect(restarted.messenger.isConnected).toBe(true);
+  expect(errors).toEqual([]);
 });
 
 test('a page whose bridge another page took over shows the words and stays on them', async ({
