@@ -175,7 +175,7 @@ export function NorvelaApp(): ReactNode {
   const router = useProvider(routerProvider);
   const themeMode = useProvider(themeModeProvider);
   const locale = useProvider(localePreferenceProvider);
-  const gate = useProvider(updateGateProvider);
+  const gated = useProvider(updateGateProvider) === 'mandatory';
   const systemDark = useMediaFlag(darkFlag);
   const reduceMotion = useMediaFlag(reduceMotionFlag);
   const language = useAppLanguage(locale?.languageCode ?? null);
@@ -207,11 +207,13 @@ export function NorvelaApp(): ReactNode {
   return (
     <NorvelaThemeRoot brightness={brightnessFor(themeMode, systemDark)} reduceMotion={reduceMotion}>
       <L10nScope locale={language}>
-        <div className={styles.app} lang={language}>
+        {/* while the update is mandatory the cover lies over everything and holds what is beneath:
+            no focus, pointer or accessibility there, and no overlay opened from there is shown */}
+        <div className={styles.app} lang={language} inert={gated}>
           <StackView navigator={router.navigator} builders={router} />
-          {gate === 'mandatory' && <MandatoryUpdateScreen />}
         </div>
-        <OverlayHost />
+        {gated && <MandatoryUpdateScreen />}
+        <OverlayHost suspended={gated} />
       </L10nScope>
     </NorvelaThemeRoot>
   );

@@ -142,9 +142,61 @@ test('a mandatory update covers every route, onboarding, import and the shell al
     .poll(() => norvela.deepLinks.deliver(`norvela://import?key=${norvela.service.sampleKey}`))
     .toBe(true);
   await covered('ImportProgressScreen');
-  await expect(screen(page, 'HomeScreen')).toBeAttached({ timeout: 20_000 });
+  await expect(page.locator('[data-screen="HomeScreen"]')).toBeAttached({ timeout: 20_000 });
   await covered('HomeScreen');
   await expect(page.getByTestId('mandatory-update')).toHaveCount(1);
+});
+
+test('a mandatory update holds everything beneath: no dialog over it, no focus or key below it', async ({
+  page,
+  norvela,
+}) => {
+  norvela.seedPrefs({
+    active_subscription: 'sub-1',
+    upd_cached_verdict: JSON.stringify({ v: '2.0.46', vc: 2046, min: 0, m: true }),
+    upd_seen_version_code: 2045,
+    upd_next_allowed_ms: Date.now() + 3_600_000,
+  });
+  await norvela.open(page);
+  const cover = page.getByTestId('mandatory-update');
+  await expect(cover).toBeVisible();
+  await expect(page.locator('[data-screen="HomeScreen"]')).toBeAttached();
+  const onCover = () =>
+    page.evaluate(() => document.activeElement?.closest('[data-testid="mandatory-update"]') != null);
+  const vpnCalls = () =>
+    norvela
+      .calls()
+      .filter((c) => c.channel.includes('VpnHostApi.') && !c.channel.endsWith('.getStatus'))
+      .map((c) => c.channel);
+  const before = vpnCalls();
+
+  // the controls beneath take no focus, and the keys that would press them land on the cover
+  await page.locator('[data-screen="HomeScreen"] [data-testid="connect-toggle"]').focus();
+  expect(await onCover()).toBe(true);
+  for (const key of ['Enter', ' ', 'Escape']) {
+    await page.keyboard.press(key);
+    expect(await onCover(), key).toBe(true);
+  }
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+    expect(await onCover(), `tab ${i}`).toBe(true);
+  }
+  expect(vpnCalls()).toEqual(before);
+
+  // a key deep link opens the import page beneath; its question stays hidden until the cover lifts
+  await expect
+    .poll(() => norvela.deepLinks.deliver('norvela://import?key=NRVL-ABCDE-12345-FGHIJ-67890'))
+    .toBe(true);
+  await expect(page.locator('[data-screen="ImportProgressScreen"]')).toBeAttached();
+  await page.waitForTimeout(500);
+  await expect(page.getByText('Vovirez уже настроена')).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Отмена' })).toHaveCount(0);
+  for (const theme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/mandatory-cover-${theme}.png` });
+  }
 });
 
 test('system back pops, then is not handled; tabs keep their stacks', async ({ page, norvela }) => {
@@ -182,6 +234,33 @@ test('system back pops, then is not handled; tabs keep their stacks', async ({ p
   await expect(screen(page, 'ProtectionScreen')).toBeVisible();
   await tabs.getByRole('button', { name: 'Трафик' }).click();
   await expect(screen(page, 'TrafficOverviewScreen')).toBeVisible();
+});
+
+test('re-tapping the current tab keeps its first page; the selected tab is tinted', async ({
+  page,
+  norvela,
+}) => {
+  norvela.seedPrefs({ active_subscription: 'sub-1' });
+  await norvela.open(page);
+  await expect(screen(page, 'HomeScreen')).toBeVisible();
+  const tabs = page.getByRole('navigation', { name: 'Разделы' });
+  const tint = (label: string) =>
+    tabs
+      .getByRole('button', { name: label })
+      .evaluate((el) => getComputedStyle(el.firstElementChild!).backgroundColor);
+  expect(await tint('Главная')).not.toBe('rgba(0, 0, 0, 0)');
+  expect(await tint('Трафик')).toBe('rgba(0, 0, 0, 0)');
+  // the page's own node marks it: a remount would build a new one
+  await screen(page, 'HomeScreen').evaluate((el) => {
+    (el as HTMLElement & { kept?: boolean }).kept = true;
+  });
+  const kept = () =>
+    screen(page, 'HomeScreen').evaluate((el) => (el as HTMLElement & { kept?: boolean }).kept === true);
+  await tabs.getByRole('button', { name: 'Главная' }).click();
+  await tabs.getByRole('button', { name: 'Главная' }).click();
+  await expect(screen(page, 'HomeScreen')).toBeVisible();
+  expect(await kept()).toBe(true);
+  await page.screenshot({ path: `${shots}/shell-home.png` });
 });
 
 test('a preference store that cannot be read shows the start-up message', async ({ page, norvela }) => {

@@ -77,7 +77,8 @@ test('a mandatory offer covers the app after a resume, stays after a reload with
   stand.requests.clear();
   await page.reload();
   await expect(overlay).toBeVisible();
-  await expect(screen(page, 'HomeScreen')).toBeAttached();
+  // home stays beneath the cover, held inert
+  await expect(page.locator('[inert] [data-screen="HomeScreen"]')).toBeAttached();
   expect(updateRequests()).toEqual([]);
   expect(JSON.parse(String(norvela.prefs().upd_cached_verdict))).toMatchObject({ vc: 2046, m: true });
   // the reloaded app sees the tunnel up

@@ -180,7 +180,8 @@ test('a mandatory offer with the tunnel down: back does nothing, connecting, the
   expect(await norvela.system.back()).toBe(true);
   await page.goBack().catch(() => null);
   await expect(overlay).toBeVisible();
-  await expect(screen(page, 'HomeScreen')).toBeAttached();
+  // home stays beneath the cover, held inert
+  await expect(page.locator('[inert] [data-screen="HomeScreen"]')).toBeAttached();
 
   await overlay.getByRole('button', { name: 'Подключиться и скачать' }).click();
   await expect.poll(() => norvela.vpn.stage, { timeout: 10_000 }).toBe('connected');

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, relative, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { BRIDGE_TAKEN_OVER_CODE } from '../app/toolkit/messenger/bridge_close.ts';
 import { BridgeMessenger } from './bridge_messenger.ts';
 import { DeviceHost, type HostMode } from './device_host.ts';
 import { installAll } from './plugins/index.ts';
@@ -196,7 +197,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   function accept(ws: WebSocket): void {
     if (current !== null) {
       log('bridge: a new page connected; closing the previous connection');
-      current.close(4000, 'replaced');
+      // the page left behind hears that it was replaced, so it does not try to come back
+      current.close(BRIDGE_TAKEN_OVER_CODE, 'replaced');
     }
     current = ws;
     const link = messenger.attach({

@@ -72,6 +72,22 @@ describe('StackNavigator', () => {
     expect(shape(nav.state)[2]).toEqual(['/traffic']);
   });
 
+  it('re-selecting a branch at its first page keeps that page; from deeper it pops back to it', () => {
+    const nav = navigator({ value: 'active' });
+    const home = nav.state.branches[0]![0]!;
+    let notified = 0;
+    nav.subscribe(() => notified++);
+    nav.goBranch(0, { initialLocation: true });
+    expect(nav.state.branches[0]).toEqual([home]);
+    expect(nav.state.branches[0]![0]).toBe(home);
+    expect(notified).toBe(0);
+    nav.pushPage(page('about'), 0);
+    nav.pushPage(page('licenses'), 0);
+    nav.goBranch(0, { initialLocation: true });
+    expect(nav.state.branches[0]).toEqual([home]);
+    expect(nav.state.branches[0]![0]).toBe(home);
+  });
+
   it('push replacement swaps the top page; a redirected push replaces the stacks', () => {
     const session = { value: 'onboarding' as AppSession };
     const nav = navigator(session);

@@ -148,21 +148,29 @@ export class StackNavigator {
     return true;
   }
 
-  /** Shows branch `index`; `initialLocation` sends it back to its first page. */
+  /**
+   * Shows branch `index`; `initialLocation` sends it back to its first page, popping what lies above
+   * it. A first page that is already there stays the same page, so it keeps its state.
+   */
   goBranch(index: number, options: { readonly initialLocation?: boolean } = {}): void {
     const first = this.options.branchLocations[index];
     if (first === undefined) return;
-    this.update((s) => {
-      const stack = s.branches[index] ?? [];
-      const reset = options.initialLocation === true || stack.length === 0;
-      return {
-        ...s,
-        currentBranch: index,
-        branches: reset
-          ? s.branches.map((b, i) => (i === index ? [this.route(first, undefined)] : b))
-          : s.branches,
-      };
-    });
+    const s = this.stateValue;
+    const stack = s.branches[index] ?? [];
+    const bottom = stack[0];
+    const keep = bottom?.kind === 'route' && bottom.location === first ? bottom : null;
+    let next: readonly StackEntry[] = stack;
+    if (keep === null) {
+      if (stack.length === 0 || options.initialLocation === true) next = [this.route(first, undefined)];
+    } else if (options.initialLocation === true && stack.length > 1) {
+      next = [keep];
+    }
+    if (next === stack && s.currentBranch === index) return;
+    this.update((st) => ({
+      ...st,
+      currentBranch: index,
+      branches: next === stack ? st.branches : st.branches.map((b, i) => (i === index ? next : b)),
+    }));
   }
 
   /** Runs the redirect again on the current location; a redirect replaces the stacks. */

@@ -92,14 +92,20 @@ function SnackbarView({ entry, store }: { entry: SnackbarEntry; store: OverlaySt
 
 export interface OverlayHostProps {
   readonly store?: OverlayStore;
+  /**
+   * While true nothing is shown: the open dialogs and sheets wait in the store (their answers
+   * pending) and come back when it turns false; snackbars keep their own time.
+   */
+  readonly suspended?: boolean;
 }
 
 /**
  * Shows what `showSnackbar`, `showConfirmDialog` and `showSheet` open. Mount it once, inside the theme,
  * texts and provider scopes, so that sheets can use them.
  */
-export function OverlayHost({ store = overlays }: OverlayHostProps): ReactNode {
+export function OverlayHost({ store = overlays, suspended = false }: OverlayHostProps): ReactNode {
   const { snackbars, modals } = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  if (suspended) return null;
   return (
     <>
       {modals.map((entry) =>

@@ -80,6 +80,20 @@ describe('confirm dialog', () => {
     await expect(third).resolves.toBe(false);
     expect(store.dismissTop()).toBe(false);
   });
+
+  it('a suspended host shows nothing; the question waits and comes back when it resumes', async () => {
+    cleanup();
+    const view = render(<OverlayHost store={store} suspended />);
+    const answer = ask();
+    act(() => {
+      store.showSnackbar('Скопировано');
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
+    view.rerender(<OverlayHost store={store} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Выйти' }));
+    await expect(answer).resolves.toBe(true);
+  });
 });
 
 describe('sheets', () => {

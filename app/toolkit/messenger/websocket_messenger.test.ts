@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type WebSocket as ServerSocket, WebSocket, WebSocketServer } from 'ws';
+import { BRIDGE_TAKEN_OVER_CODE, type BridgeClosed } from './bridge_close.ts';
 import { FrameLink } from './frame_link.ts';
 import { type WebSocketConstructor, WebSocketMessenger } from './websocket_messenger.ts';
 
@@ -72,16 +73,34 @@ describe('WebSocketMessenger', () => {
     const peer = await startPeer(() => new Promise(() => {}));
     stops.push(() => peer.close());
     const messenger = await WebSocketMessenger.connect(peer.url, { WebSocket: NodeWebSocket });
-    let closed = false;
-    messenger.onClose(() => {
-      closed = true;
-    });
+    const closed: BridgeClosed[] = [];
+    messenger.onClose((c) => closed.push(c));
     const pending = [messenger.send('slow', null), messenger.send('slow', Uint8Array.of(1))];
     const { socket } = await peer.link();
     socket.terminate();
     expect(await Promise.all(pending)).toEqual([null, null]);
-    expect(closed).toBe(true);
+    expect(closed).toEqual([{ takenOver: false }]);
     expect(await messenger.send('slow', null)).toBeNull();
+  });
+
+  it.each([
+    [BRIDGE_TAKEN_OVER_CODE, true],
+    [1001, false],
+    [1000, false],
+  ])('a close with code %i tells the listeners taken over: %s', async (code, takenOver) => {
+    const peer = await startPeer(() => new Promise(() => {}));
+    stops.push(() => peer.close());
+    const messenger = await WebSocketMessenger.connect(peer.url, { WebSocket: NodeWebSocket });
+    const heard = new Promise<BridgeClosed>((resolve) => messenger.onClose(resolve));
+    const { socket } = await peer.link();
+    socket.close(code);
+    expect(await heard).toEqual({ takenOver });
+    // a listener that comes late hears the same
+    let late: BridgeClosed | null = null;
+    messenger.onClose((c) => {
+      late = c;
+    });
+    expect(late).toEqual({ takenOver });
   });
 
   it('ends the link on a malformed frame', async () => {

@@ -1,5 +1,6 @@
 import type { BinaryMessenger, MessageHandler } from './binary_messenger.ts';
 import { HandlerTable } from './binary_messenger.ts';
+import { BRIDGE_TAKEN_OVER_CODE, type BridgeClosed } from './bridge_close.ts';
 import { FrameLink } from './frame_link.ts';
 
 /** The part of the WebSocket interface the messenger uses (the browser's, or `ws` in Node). */
@@ -8,7 +9,8 @@ export interface WebSocketLike {
   readonly readyState: number;
   send(data: Uint8Array): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: { readonly code: number }) => void): void;
   addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
 }
 
@@ -30,8 +32,8 @@ export class WebSocketConnectError extends Error {}
 export class WebSocketMessenger implements BinaryMessenger {
   private readonly handlers = new HandlerTable();
   private readonly link: FrameLink;
-  private readonly closedListeners: (() => void)[] = [];
-  private dropped = false;
+  private readonly closedListeners: ((closed: BridgeClosed) => void)[] = [];
+  private closedAs: BridgeClosed | null = null;
 
   private constructor(private readonly socket: WebSocketLike) {
     this.link = new FrameLink(
@@ -56,7 +58,7 @@ export class WebSocketMessenger implements BinaryMessenger {
         this.drop();
       }
     });
-    socket.addEventListener('close', () => this.drop());
+    socket.addEventListener('close', (event) => this.drop(event.code === BRIDGE_TAKEN_OVER_CODE));
   }
 
   static connect(url: string, options: WebSocketMessengerOptions = {}): Promise<WebSocketMessenger> {
@@ -88,7 +90,7 @@ export class WebSocketMessenger implements BinaryMessenger {
   }
 
   get isClosed(): boolean {
-    return this.dropped || this.link.isClosed;
+    return this.closedAs !== null || this.link.isClosed;
   }
 
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
@@ -99,9 +101,9 @@ export class WebSocketMessenger implements BinaryMessenger {
     this.handlers.set(channel, handler);
   }
 
-  /** Called once when the link ends, whichever side ended it. */
-  onClose(listener: () => void): void {
-    if (this.dropped) listener();
+  /** Called once when the link ends, whichever side ended it, with how it ended. */
+  onClose(listener: (closed: BridgeClosed) => void): void {
+    if (this.closedAs !== null) listener(this.closedAs);
     else this.closedListeners.push(listener);
   }
 
@@ -110,10 +112,11 @@ export class WebSocketMessenger implements BinaryMessenger {
     this.drop();
   }
 
-  private drop(): void {
-    if (this.dropped) return;
-    this.dropped = true;
+  private drop(takenOver = false): void {
+    if (this.closedAs !== null) return;
+    const closed: BridgeClosed = { takenOver };
+    this.closedAs = closed;
     this.link.close();
-    for (const listener of this.closedListeners.splice(0)) listener();
+    for (const listener of this.closedListeners.splice(0)) listener(closed);
   }
 }

@@ -1,11 +1,13 @@
 // Covers every route while the installed version may no longer run: the update can be started
-// from here, through a connect when the tunnel is down; back leads nowhere.
-import { type ReactNode, useEffect } from 'react';
+// from here, through a connect when the tunnel is down; back leads nowhere. The root view makes
+// everything beneath inert while it shows; keyboard focus stays on the cover.
+import { type ReactNode, useEffect, useRef } from 'react';
 import { connectionControllerProvider } from '../../home/application/connection_controller.ts';
 import { holdHistoryBack } from '../../platform/page_history.ts';
 import { vpnStateProvider } from '../../platform/vpn_events.ts';
 import { NorvelaMark } from '../../theme/mark/norvela_mark.tsx';
 import { FilledButton, TextButton } from '../../theme/widgets/button.tsx';
+import { useFocusTrap } from '../../theme/widgets/focus_trap.ts';
 import { Text } from '../../theme/widgets/text.tsx';
 import { holdBackGuard } from '../../toolkit/back_guard.ts';
 import { useContainer, useProvider } from '../../toolkit/providers/react.tsx';
@@ -25,6 +27,8 @@ export function MandatoryUpdateScreen(): ReactNode {
   const status = useProvider(updateControllerProvider);
   const download = useProvider(updateDownloadControllerProvider);
   const vpn = useProvider(vpnStateProvider);
+  const cover = useRef<HTMLDivElement>(null);
+  useFocusTrap(cover);
   useEffect(() => {
     const releaseBack = holdBackGuard();
     const releaseHistory = holdHistoryBack();
@@ -35,7 +39,13 @@ export function MandatoryUpdateScreen(): ReactNode {
   }, []);
   const idle = download.phase === 'idle';
   return (
-    <div className={styles.mandatory} data-testid="mandatory-update" data-screen="MandatoryUpdateScreen">
+    <div
+      ref={cover}
+      tabIndex={-1}
+      className={styles.mandatory}
+      data-testid="mandatory-update"
+      data-screen="MandatoryUpdateScreen"
+    >
       <div className={styles.mandatoryColumn}>
         <NorvelaMark size={132} warmth={0.15} className={styles.mark} />
         <Text variant="headlineSmall" tone="text" as="h1">
