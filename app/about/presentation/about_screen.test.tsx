@@ -156,15 +156,15 @@ describe('the version line', () => {
   });
 });
 
-describe('the exit-reasons row', () => {
-  let setShown: (shown: boolean) => void = () => {};
-  /** The page as the navigator may keep it: hidden, with its effects torn down, then shown again. */
-  function Hideable({ children }: { readonly children: ReactNode }): ReactNode {
-    const [shown, set] = useState(true);
-    setShown = set;
-    return <Activity mode={shown ? 'visible' : 'hidden'}>{children}</Activity>;
-  }
+let setShown: (shown: boolean) => void = () => {};
+/** The page no longer shown, its effects torn down but its state kept, then shown again. */
+function Hideable({ children }: { readonly children: ReactNode }): ReactNode {
+  const [shown, set] = useState(true);
+  setShown = set;
+  return <Activity mode={shown ? 'visible' : 'hidden'}>{children}</Activity>;
+}
 
+describe('the exit-reasons row', () => {
   it('loads on a tap, and a tap while loading asks nothing more', async () => {
     const s = setup();
     let release!: () => void;
