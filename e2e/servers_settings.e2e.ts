@@ -172,6 +172,12 @@ test('every setting stores its preference and survives a reload', async ({ page,
     .click();
   await expect(row('Сетевой стек').getByTestId('row-value')).toHaveText('Системный');
 
+  // the segments' fill and label move on the ease-out cubic
+  expect(
+    await settings
+      .getByRole('radio', { name: 'Тёмная' })
+      .evaluate((segment) => getComputedStyle(segment).transitionTimingFunction),
+  ).toBe('cubic-bezier(0.215, 0.61, 0.355, 1), cubic-bezier(0.215, 0.61, 0.355, 1)');
   await settings.getByRole('radio', { name: 'Тёмная' }).click();
   const dark = argbToCss(NorvelaTheme.dark().colors.canvas);
   await expect
@@ -267,6 +273,12 @@ test('about: version, links, licences and the background record', async ({ page,
   const about = screen(page, 'AboutScreen');
   await expect(about.getByTestId('about-version')).toHaveText('версия 1.0.0');
   await expect(about.getByTestId('update-text')).not.toBeEmpty();
+  // a text that changed keeps only the new one once the cross-fade has ended
+  await expect(about.locator('[data-fade="out"]')).toHaveCount(0);
+  const padding = await about
+    .locator('[data-row="Сайт Davovuz"]')
+    .evaluate((row) => [getComputedStyle(row).paddingTop, getComputedStyle(row).paddingBottom]);
+  expect(padding).toEqual(['4px', '4px']);
   await page.screenshot({ path: `${shots}/about.png` });
   await darkShot(page, `${shots}/about-dark.png`);
   await about.evaluate((main) => main.scrollTo(0, main.scrollHeight));

@@ -43,7 +43,20 @@ function _showLicenses(navigation: Navigation): void {
   navigation.pushPage({ name: 'LicensePage', build: () => <LicensePage /> });
 }
 
-/** A text that fades from the old value to the new one. */
+interface ShownText {
+  readonly text: string;
+  readonly style: CSSProperties | undefined;
+}
+
+interface FadeView {
+  readonly current: string;
+  /** The text fading out, until its fade has ended; none on first mount and without motion. */
+  readonly previous: ShownText | null;
+  /** Changes so far: each one starts both fades afresh. */
+  readonly changes: number;
+}
+
+/** A text that cross-fades to a new value: the old one fades out as the new one fades in. */
 function FadeText({
   text,
   className,
@@ -56,14 +69,50 @@ function FadeText({
   readonly testId?: string;
 }): ReactNode {
   const ms = useMotion()(150);
+  const [view, setView] = useState<FadeView>({ current: text, previous: null, changes: 0 });
+  // the style the shown text was last drawn with, so the old text fades out as it looked
+  const lastStyle = useRef(style);
+  useEffect(() => {
+    lastStyle.current = style;
+  });
+  let shown = view;
+  if (view.current !== text) {
+    // adjusted while rendering, so the new text never shows without its fade
+    shown = {
+      current: text,
+      previous: ms > 0 ? { text: view.current, style: lastStyle.current } : null,
+      changes: view.changes + 1,
+    };
+    setView(shown);
+  }
+  const fading = shown.changes > 0 && ms > 0;
+  const { previous, changes } = shown;
   return (
     <span
-      key={text}
-      className={className ? `${styles.fade} ${className}` : styles.fade}
-      style={{ ...style, animationDuration: `${ms}ms` }}
-      data-testid={testId}
+      className={className ? `${styles.fadeStack} ${className}` : styles.fadeStack}
+      style={{ '--nrvl-fade-ms': `${ms}ms` } as CSSProperties}
     >
-      {text}
+      {previous !== null && (
+        <span
+          key={`out-${changes}`}
+          className={styles.fadeOut}
+          style={previous.style}
+          aria-hidden="true"
+          data-fade="out"
+          onAnimationEnd={() => setView((v) => (v.changes === changes ? { ...v, previous: null } : v))}
+        >
+          {previous.text}
+        </span>
+      )}
+      <span
+        key={`in-${changes}`}
+        className={fading ? styles.fadeIn : undefined}
+        style={style}
+        data-fade={fading ? 'in' : undefined}
+        data-testid={testId}
+      >
+        {shown.current}
+      </span>
     </span>
   );
 }

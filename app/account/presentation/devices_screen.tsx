@@ -181,6 +181,16 @@ export function isCurrentDevice(device: DeviceDto, storedHwid: string | null): b
   return device.current || (storedHwid !== null && storedHwid !== '' && storedHwid === device.hwid);
 }
 
+/** One key per row: the hwid, and for a repeated hwid also how many rows before it have the same. */
+function rowKeys(devices: readonly DeviceDto[]): string[] {
+  const seen = new Map<string, number>();
+  return devices.map((d) => {
+    const n = seen.get(d.hwid) ?? 0;
+    seen.set(d.hwid, n + 1);
+    return `${n}:${d.hwid}`;
+  });
+}
+
 export function DeviceList({
   account,
   storedHwid,
@@ -189,6 +199,7 @@ export function DeviceList({
   readonly storedHwid: string | null;
 }): ReactNode {
   const devices = account.devices;
+  const keys = rowKeys(devices);
   return (
     <div className={styles.devicesList}>
       <HeaderCard count={devices.length} limit={account.deviceLimit} />
@@ -203,7 +214,7 @@ export function DeviceList({
       ) : (
         <div className={`${styles.card} ${styles.listCard}`} data-testid="device-card">
           {devices.map((d, i) => (
-            <div key={d.hwid}>
+            <div key={keys[i]}>
               {i > 0 && <hr className={styles.divider} />}
               <DeviceRow device={d} isCurrent={isCurrentDevice(d, storedHwid)} />
             </div>

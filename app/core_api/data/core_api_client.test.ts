@@ -139,13 +139,13 @@ describe('CoreApiClient', () => {
       'an unknown key',
       () => {},
       () => client.resolveKey('NRVL-AAAAA-BBBBB-CCCCC-DDDDD'),
-      { message: /404/, statusCode: 404, detail: 'ключ не найден' },
+      { message: 'HTTP 404', statusCode: 404, detail: 'ключ не найден' },
     ],
     [
       'a 503 without detail',
       () => stand.routes.fail('account', { kind: 'status', status: 503, body: 'down' }),
       () => client.fetchAccount(stand.shortId, {}),
-      { message: /503/, statusCode: 503, detail: null },
+      { message: 'HTTP 503', statusCode: 503, detail: null },
     ],
     [
       'a dropped connection',
@@ -181,7 +181,9 @@ describe('CoreApiClient', () => {
     arrange();
     const error = await failureOf(run);
     expect(error).toBeInstanceOf(CoreApiException);
-    expect(error).toMatchObject({ ...expected, message: expect.stringMatching(expected.message) });
+    const message =
+      typeof expected.message === 'string' ? expected.message : expect.stringMatching(expected.message);
+    expect(error).toMatchObject({ ...expected, message });
   });
 
   it('reports a closed port without a status, before any request for a bad key', async () => {

@@ -113,11 +113,11 @@ function _requireMap(response: AxiosResponse): JsonMap {
 function clientFailure(error: unknown): never {
   if (!isAxiosError(error)) throw error;
   const response = error.response;
-  throw new CoreApiException(
-    error.message !== '' ? error.message : 'сетевая ошибка',
-    response?.status ?? null,
-    response === undefined ? null : _detail(response.data),
-  );
+  if (response !== undefined) {
+    // a reply the client refused for its status: named by the status, whatever the client says
+    throw new CoreApiException(`HTTP ${response.status}`, response.status, _detail(response.data));
+  }
+  throw new CoreApiException(error.message !== '' ? error.message : 'сетевая ошибка');
 }
 
 const JSON_REPLY = { accept: 'application/json' } as const;

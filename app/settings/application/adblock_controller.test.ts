@@ -22,8 +22,8 @@ interface World {
   reply: boolean | Error;
   stage: VpnStage;
   lockdown: boolean | Error;
-  /** One outcome per refresh, in order; the last repeats. */
-  refreshes: RefreshOutcome[];
+  /** One outcome per refresh, in order; the last repeats. "throws" fails the refresh itself. */
+  refreshes: (RefreshOutcome | 'throws')[];
   switchFails: boolean;
   log: string[];
   gate: Promise<void> | null;
@@ -52,6 +52,7 @@ function setup(w: World) {
     async refresh(): Promise<RefreshOutcome> {
       const outcome = w.refreshes.length > 1 ? w.refreshes.shift()! : w.refreshes[0]!;
       w.log.push(`refresh:${outcome}`);
+      if (outcome === 'throws') throw new Error('the refreshed time was not stored');
       return outcome;
     }
   }
@@ -171,6 +172,24 @@ describe('AdblockController.setEnabled', () => {
         'build',
         'connect',
       ],
+    ],
+    [
+      'connected, refresh fails, lockdown off, refresh with the tunnel down throws',
+      { stage: 'connected', refreshes: ['failed', 'throws'] },
+      'failed',
+      ['post:true', 'mark:true', 'refresh:failed', 'disconnect', 'refresh:throws', 'build', 'connect'],
+    ],
+    [
+      'idle, refresh throws',
+      { refreshes: ['throws'] },
+      'failed',
+      ['post:true', 'mark:true', 'refresh:throws', 'build'],
+    ],
+    [
+      'connected, refresh with the tunnel up throws',
+      { stage: 'connected', refreshes: ['throws'] },
+      'failed',
+      ['post:true', 'mark:true', 'refresh:throws', 'build'],
     ],
   ])('%s: %s', async (_name, over, outcome, log) => {
     const w = world(over);

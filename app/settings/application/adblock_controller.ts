@@ -29,6 +29,11 @@ export function adblockOutcomeText(outcome: AdblockOutcome): string {
   return `AdblockOutcome.${outcome}`;
 }
 
+/** The subscription refresh itself failed (rather than answering an outcome). */
+class RefreshFailed extends Error {
+  override readonly name = 'RefreshFailed';
+}
+
 export class AdblockController extends Notifier<boolean | null> {
   build(): boolean | null {
     return null;
@@ -52,7 +57,13 @@ export class AdblockController extends Notifier<boolean | null> {
         return error.statusCode === null ? AdblockOutcome.offline : AdblockOutcome.failed;
       }
       this.ref.read(accountControllerProvider.notifier).markAdblock(result);
-      return (await this._applyFreshSubscription()) ? AdblockOutcome.applied : AdblockOutcome.savedOnly;
+      try {
+        return (await this._applyFreshSubscription()) ? AdblockOutcome.applied : AdblockOutcome.savedOnly;
+      } catch (error) {
+        // the service has switched; the cache stands in and the toggle tells it did not get through
+        if (error instanceof RefreshFailed) return AdblockOutcome.failed;
+        throw error;
+      }
     } finally {
       this.state = null;
     }
@@ -77,15 +88,24 @@ export class AdblockController extends Notifier<boolean | null> {
       return false;
     }
     await connection().disconnect();
-    const applied = await this._refreshOrRestore();
-    await connection().connect();
-    return applied;
+    try {
+      return await this._refreshOrRestore();
+    } finally {
+      // the tunnel that was up comes back whatever the refresh did
+      await connection().connect();
+    }
   }
 
+  /** Whether the refresh updated; one that fails outright restores the cache and raises RefreshFailed. */
   private async _refreshed(): Promise<boolean> {
-    return (
-      (await this.ref.read(subscriptionControllerProvider.notifier).refresh()) === RefreshOutcome.updated
-    );
+    let outcome: RefreshOutcome;
+    try {
+      outcome = await this.ref.read(subscriptionControllerProvider.notifier).refresh();
+    } catch {
+      await this._restoreCache();
+      throw new RefreshFailed();
+    }
+    return outcome === RefreshOutcome.updated;
   }
 
   async _refreshOrRestore(): Promise<boolean> {

@@ -9,6 +9,7 @@ import { useContainer, useProvider } from '../../toolkit/providers/react.tsx';
 import { settingsControllerProvider } from '../application/settings_controller.ts';
 import { ChoiceCard } from './choice_card.tsx';
 import styles from './settings.module.css';
+import { startWrite } from './settings_rows.tsx';
 
 export const protocolTexts: Readonly<Record<ProtocolPreference, { title: string; description: string }>> = {
   auto: { title: 'Авто', description: 'Vovirez сама выберет самый быстрый и устойчивый узел. Рекомендуем.' },
@@ -58,7 +59,7 @@ export function ProtocolPrefScreen(): ReactNode {
           iconOf={(option) => (option === 'auto' ? 'autoAwesome' : 'shieldMoon')}
           textsOf={(option) => protocolTexts[option]}
           onSelect={(option) =>
-            void container.read(settingsControllerProvider.notifier).setProtocolPreference(option)
+            startWrite(container.read(settingsControllerProvider.notifier).setProtocolPreference(option))
           }
         />
         <p className={styles.footnote} data-testid="footnote">

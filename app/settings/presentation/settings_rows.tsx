@@ -6,6 +6,14 @@ import { Icon, type IconName } from '../../theme/widgets/icons.tsx';
 import { Ripple } from '../../theme/widgets/ripple.tsx';
 import styles from './settings.module.css';
 
+/**
+ * Starts a settings write without waiting for it. A failed write shows nothing: the state keeps the
+ * stored value, so the row falls back to it.
+ */
+export function startWrite(write: Promise<void>): void {
+  write.catch(() => {});
+}
+
 export function SectionTitle({ text }: { readonly text: string }): ReactNode {
   return <h2 className={styles.sectionTitle}>{text}</h2>;
 }

@@ -26,6 +26,7 @@ import {
   PickerRow,
   SectionTitle,
   SwitchRow,
+  startWrite,
 } from './settings_rows.tsx';
 import { MtuSheet, StackSheet, stackOptions } from './settings_sheets.tsx';
 import { SplitTunnelScreen } from './split_tunnel_screen.tsx';
@@ -71,7 +72,7 @@ async function _editMtu(container: ProviderContainer): Promise<void> {
   const chosen = await showSheet<number>((close) => <MtuSheet mtu={mtu} close={close} />, {
     label: 'MTU туннеля',
   });
-  if (chosen !== undefined) void container.read(settingsControllerProvider.notifier).setMtu(chosen);
+  if (chosen !== undefined) startWrite(container.read(settingsControllerProvider.notifier).setMtu(chosen));
 }
 
 async function _editStack(container: ProviderContainer): Promise<void> {
@@ -79,7 +80,8 @@ async function _editStack(container: ProviderContainer): Promise<void> {
   const chosen = await showSheet<string>((close) => <StackSheet stack={stack} close={close} />, {
     label: 'Сетевой стек',
   });
-  if (chosen !== undefined) void container.read(settingsControllerProvider.notifier).setTunStack(chosen);
+  if (chosen !== undefined)
+    startWrite(container.read(settingsControllerProvider.notifier).setTunStack(chosen));
 }
 
 /** Two texts in one place, the shown one fading in over the other. */
@@ -149,7 +151,7 @@ export function SettingsScreen(): ReactNode {
     <>
       <AppBar title="Настройки" onBack={navigation.canPop ? () => navigation.pop() : undefined} />
       <main className={styles.body} data-screen="SettingsScreen">
-        <RuDirectHero value={s.ruDirect} onChanged={(v) => void controller().setRuDirect(v)} />
+        <RuDirectHero value={s.ruDirect} onChanged={(v) => startWrite(controller().setRuDirect(v))} />
         <AdblockSection />
         <SectionTitle text="Подключение" />
         <Card>
@@ -170,7 +172,7 @@ export function SettingsScreen(): ReactNode {
               title="Аварийный выключатель"
               subtitle="Блокировать интернет, если норвела отключилась"
               value={s.killSwitch}
-              onChanged={(v) => void controller().setKillSwitch(v)}
+              onChanged={(v) => startWrite(controller().setKillSwitch(v))}
             />,
             <SwitchRow
               key="always"
@@ -178,7 +180,7 @@ export function SettingsScreen(): ReactNode {
               title="Всегда включён"
               subtitle="Поднимать норвелу сразу после запуска и держать её"
               value={s.alwaysOn}
-              onChanged={(v) => void controller().setAlwaysOn(v)}
+              onChanged={(v) => startWrite(controller().setAlwaysOn(v))}
             />,
           ]}
         </Card>
@@ -195,7 +197,7 @@ export function SettingsScreen(): ReactNode {
               title="Тема"
               value={s.themeMode}
               options={themeOptions}
-              onChanged={(v) => void controller().setThemeMode(v)}
+              onChanged={(v) => startWrite(controller().setThemeMode(v))}
             />,
             <PickerRow
               key="locale"
@@ -203,7 +205,7 @@ export function SettingsScreen(): ReactNode {
               title="Язык"
               value={s.locale}
               options={localeOptions}
-              onChanged={(v) => void controller().setLocale(v)}
+              onChanged={(v) => startWrite(controller().setLocale(v))}
             />,
           ]}
         </Card>
@@ -242,7 +244,7 @@ export function SettingsScreen(): ReactNode {
               title="Оператор режет UDP/QUIC"
               subtitle="Опускать UDP-узлы в Авто-выборе — частое на моб. сетях"
               value={s.udpUnstable}
-              onChanged={(v) => void controller().setUdpUnstable(v)}
+              onChanged={(v) => startWrite(controller().setUdpUnstable(v))}
             />,
             <NavRow
               key="selfcheck"

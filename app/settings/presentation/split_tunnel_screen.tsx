@@ -8,6 +8,7 @@ import { useContainer, useProvider } from '../../toolkit/providers/react.tsx';
 import { settingsControllerProvider } from '../application/settings_controller.ts';
 import { ChoiceCard } from './choice_card.tsx';
 import styles from './settings.module.css';
+import { startWrite } from './settings_rows.tsx';
 
 const modes: readonly SplitMode[] = ['off', 'include', 'exclude'];
 
@@ -68,7 +69,7 @@ export function SplitTunnelScreen(): ReactNode {
           attribute="mode"
           iconOf={(m) => (m === 'off' ? 'verifiedUser' : 'callSplit')}
           textsOf={(m) => splitModeTexts[m]}
-          onSelect={(m) => void container.read(settingsControllerProvider.notifier).setSplitMode(m)}
+          onSelect={(m) => startWrite(container.read(settingsControllerProvider.notifier).setSplitMode(m))}
         />
         {mode === 'off' ? (
           <p className={styles.footnote}>

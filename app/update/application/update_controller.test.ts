@@ -277,6 +277,18 @@ describe('the throttle', () => {
     await running;
     expect(status()).toMatchObject({ checking: false, lastError: 'network' });
   });
+  it('runs one check for two started at once, so the back-off grows once', async () => {
+    await restart(onNeutralApi);
+    dev.stand.routes.fail('app.update', { kind: 'status', status: 503 });
+    await Promise.all([controller().checkNow(), controller().checkNow({ force: true })]);
+    // one check asks the tunnel-aware client, then the direct one
+    expect(updateRequests()).toHaveLength(2);
+    expect(prefs.getInt(UpdatePrefKeys.failCount)).toBe(1);
+    expect((prefs.getInt(UpdatePrefKeys.nextAllowedMs) ?? 0) - now).toBe(15 * MINUTE);
+    // once it has ended, the next one runs
+    await check(true);
+    expect(updateRequests()).toHaveLength(4);
+  });
 });
 
 describe('the cached verdict', () => {

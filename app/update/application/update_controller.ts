@@ -111,6 +111,11 @@ type CheckFailure = 'network' | 'check_failed';
 export class UpdateController extends Notifier<UpdateStatus> {
   /** Whether the status was seeded from the cached verdict; once per controller life. */
   private seeded = false;
+  /**
+   * Raised from the first step of a check to its end. The status's `checking` is raised only once the
+   * throttle has let the check through, so it cannot keep a second start from running meanwhile.
+   */
+  private running = false;
 
   build(): UpdateStatus {
     const initial = this.ref.watch(initialUpdateStatusProvider);
@@ -124,10 +129,14 @@ export class UpdateController extends Notifier<UpdateStatus> {
 
   /** Runs one check; unforced checks are throttled. Never rejects; callers do not await it. */
   async checkNow(options: { readonly force?: boolean } = {}): Promise<void> {
+    if (this.running || this.state.checking) return;
+    this.running = true;
     try {
       await this.check(options.force === true);
     } catch {
       // a check that could not even start leaves the status as it was
+    } finally {
+      this.running = false;
     }
   }
 
@@ -154,7 +163,6 @@ export class UpdateController extends Notifier<UpdateStatus> {
   }
 
   private async check(force: boolean): Promise<void> {
-    if (this.state.checking) return;
     const now = this.ref.read(updateClockProvider)();
     const installed = await this.freshInstalledCode();
     const prefs = this.prefs();

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InstallReport, VerifyReport } from '../../platform/channels/updater_api.ts';
 import type { DownloadState } from '../domain/download_state.ts';
-import { type Harness, harness, honest, okReport, PACKAGE, verdict } from './fixtures/download_fakes.ts';
+import {
+  type Harness,
+  harness,
+  heal,
+  honest,
+  okReport,
+  PACKAGE,
+  verdict,
+} from './fixtures/download_fakes.ts';
 import { CheckResult } from './update_checker.ts';
 import {
   type UpdateDownloadController,
@@ -103,9 +111,10 @@ describe('a download', () => {
     h = harness();
     arrange(h);
     expect(await run()).toMatchObject({ phase: 'failed', error });
-    // a later start runs again from the check
-    h = harness();
+    // a later start of the same controller runs again from the check
+    heal(h);
     expect(await run()).toMatchObject({ phase: 'readyToInstall', error: null });
+    expect(isPackage(h.files.bytes(DEST))).toBe(true);
   });
 
   it('deletes a package whose digest fails, so the next run fetches it afresh', async () => {
@@ -228,6 +237,20 @@ describe('the fetch loop', () => {
     expect(fetches()).toEqual([`tunnel ${ARM64} -`]);
   });
 
+  it('stops at the size: a longer body ends the run failed, its bytes neither kept nor verified', async () => {
+    h = harness();
+    const longer = new Uint8Array(PACKAGE.length + 5);
+    longer.set(PACKAGE);
+    h.server.fallback = () => ({ status: 200, body: longer });
+    expect(await run()).toMatchObject({ phase: 'failed', error: 'download_failed' });
+    expect(state().received).toBeLessThanOrEqual(PACKAGE.length);
+    expect(fetches()).toHaveLength(1);
+    expect(h.verifyCalls).toEqual([]);
+    expect(h.files.files.has(DEST)).toBe(false);
+    expect(h.files.files.has(PART)).toBe(false);
+    expect(h.keepAlive.at(-1)).toBe('stop');
+  });
+
   it('without a size: keep-alive at -1, no percentages, the end of the stream completes it', async () => {
     h = harness();
     h.result = new CheckResult(verdict({ sizes: [] }), 'e');
@@ -316,6 +339,65 @@ describe('install', () => {
     expect(state().phase).toBe('verifying');
     h.phases.add(report(phase, error));
     await vi.waitFor(() => expect(state()).toMatchObject({ phase: expected, error: expectedError }));
+  });
+
+  /** A finished download installed, then a new start whose download hangs after its first bytes. */
+  async function reinstallThenRestart(): Promise<{ restarted: Promise<void> }> {
+    await run();
+    h.installReport = report('installing');
+    await controller().install();
+    let hung!: () => void;
+    const hanging = new Promise<void>((resolve) => {
+      hung = resolve;
+    });
+    h.server.onHang = hung;
+    h.server.fallback = () => ({ status: 200, body: PACKAGE, hangAt: 16_384 });
+    const restarted = controller().start();
+    await hanging;
+    expect(state().phase).toBe('downloading');
+    return { restarted };
+  }
+
+  it.each<[InstallReport['phase'], string | null]>([
+    ['canceled', null],
+    ['failed', 'no_space'],
+    ['success', null],
+  ])('a late %s report of the earlier install leaves a new download alone', async (phase, error) => {
+    h = harness();
+    const restarted = await reinstallThenRestart();
+    h.phases.add(report(phase, error));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(state()).toMatchObject({ phase: 'downloading', error: null });
+    h.container.dispose();
+    await restarted;
+  });
+
+  it.each<[string, InstallReport | null]>([
+    ['report', report('failed', 'install_io_write')],
+    ['failure', null],
+  ])('the first %s of an install that a new start overtook is dropped', async (_, first) => {
+    h = harness();
+    await run();
+    let release!: () => void;
+    h.installHold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    h.installReport = first;
+    const installing = controller().install();
+    await vi.waitFor(() => expect(state().phase).toBe('installing'));
+    let hung!: () => void;
+    const hanging = new Promise<void>((resolve) => {
+      hung = resolve;
+    });
+    h.server.onHang = hung;
+    h.server.fallback = () => ({ status: 200, body: PACKAGE, hangAt: 16_384 });
+    const restarted = controller().start();
+    await hanging;
+    release();
+    await installing;
+    expect(state()).toMatchObject({ phase: 'downloading', error: null });
+    h.container.dispose();
+    await restarted;
   });
 
   it('an installer that raises ends failed', async () => {

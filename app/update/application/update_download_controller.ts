@@ -83,7 +83,8 @@ export const updateWaitProvider = provider<Wait>(
   { name: 'updateWaitProvider' },
 );
 
-export type _Attempt = 'done' | 'partial' | 'tooSlow' | 'failed';
+/** `oversized`: the body ran past the verdict's size, so it is not the offered package. */
+export type _Attempt = 'done' | 'partial' | 'tooSlow' | 'failed' | 'oversized';
 
 /** One run's cancellation: the signal stops its requests and waits. */
 class RunToken {
@@ -134,6 +135,8 @@ export class UpdateDownloadController extends Notifier<DownloadState> {
   /** The keep-alive the running download started, kept so disposal can still stop it. */
   private keepAliveRunning: DownloadKeepAlive | null = null;
   private phaseSubscription: Subscription | null = null;
+  /** Counts installs and starts: the installer's reports count only for the latest install. */
+  private installRun = 0;
   private envelope: string | null = null;
   private versionCode = 0;
 
@@ -149,6 +152,7 @@ export class UpdateDownloadController extends Notifier<DownloadState> {
 
   /** Checks, downloads and verifies; restarts from the check when called again. Never rejects. */
   async start(): Promise<void> {
+    this.endInstall();
     this.state = this.state.copyWith({ phase: DownloadPhase.verifying, clearError: true });
     let result: CheckResult | null;
     try {
@@ -174,19 +178,33 @@ export class UpdateDownloadController extends Notifier<DownloadState> {
     const { apkPath, abi } = this.state;
     const envelope = this.envelope;
     if (apkPath === null || abi === null || envelope === null) return;
+    const run = this.endInstall();
+    const current = (): boolean => run === this.installRun;
     const installer = this.ref.read(updateInstallerProvider);
     try {
       if (!(await installer.ensureCanInstall())) {
-        this.state = this.state.copyWith({ phase: DownloadPhase.needUnknownSources });
+        if (current()) this.state = this.state.copyWith({ phase: DownloadPhase.needUnknownSources });
         return;
       }
-      this.phaseSubscription?.cancel();
-      this.phaseSubscription = installer.phases.listen((report) => this._onPhase(report));
+      if (!current()) return;
+      this.phaseSubscription = installer.phases.listen((report) => {
+        if (current()) this._onPhase(report);
+      });
       this.state = this.state.copyWith({ phase: DownloadPhase.installing, clearError: true });
-      this._onPhase(await installer.install(abi, apkPath, envelope));
+      const first = await installer.install(abi, apkPath, envelope);
+      if (current()) this._onPhase(first);
     } catch {
-      this.state = this.state.copyWith({ phase: DownloadPhase.failed, error: 'install_failed' });
+      if (current())
+        this.state = this.state.copyWith({ phase: DownloadPhase.failed, error: 'install_failed' });
     }
+  }
+
+  /** Drops the running install's reports; gives the number of the install that may come next. */
+  private endInstall(): number {
+    this.phaseSubscription?.cancel();
+    this.phaseSubscription = null;
+    this.installRun += 1;
+    return this.installRun;
   }
 
   _onPhase(report: InstallReport): void {
@@ -395,6 +413,7 @@ export class UpdateDownloadController extends Notifier<DownloadState> {
       if (token.cancelled) return false;
       const client = this.ref.read(useDirect ? updateDirectDioProvider : updateDioProvider);
       const outcome = await this._attempt(token, client, part, attempt === 0 && !useDirect, size, url);
+      if (outcome === 'oversized') return false;
       if (outcome === 'done') {
         done = true;
         break;
@@ -466,6 +485,11 @@ export class UpdateDownloadController extends Notifier<DownloadState> {
       for await (const chunk of body) {
         if (token.cancelled) return 'failed';
         if (size < 1 && received + chunk.length > UNSIZED_CAP_BYTES) return 'failed';
+        if (size > 0 && received + chunk.length > size) {
+          // longer than the offered package: these bytes are some other file, and none of them is kept
+          await files.delete(part).catch(() => {});
+          return 'oversized';
+        }
         await files.appendBytes(part, chunk);
         if (token.cancelled) return 'failed';
         received += chunk.length;

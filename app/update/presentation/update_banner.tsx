@@ -19,6 +19,15 @@ export function bannerText(version: string | null): string {
 
 type WhatsNewAnswer = 'later' | 'update';
 
+/** Puts the offered release off; a put-off that cannot be stored shows nothing and the banner stays. */
+async function putOff(container: ProviderContainer): Promise<void> {
+  try {
+    await container.read(updateControllerProvider.notifier).skipCurrent();
+  } catch {
+    // the banner keeps offering the release
+  }
+}
+
 function WhatsNewSheet({
   version,
   changelog,
@@ -55,7 +64,7 @@ export async function _showWhatsNew(
     (close) => <WhatsNewSheet version={version} changelog={changelog} close={close} />,
     { label: 'Что нового' },
   );
-  if (answer === 'later') await container.read(updateControllerProvider.notifier).skipCurrent();
+  if (answer === 'later') await putOff(container);
   if (answer === 'update') await showUpdateSheet(container);
 }
 
@@ -99,9 +108,7 @@ export function UpdateBanner(): ReactNode {
         {bannerText(status.version)}
       </Text>
       <div className={styles.bannerButtons}>
-        <TextButton onClick={() => void container.read(updateControllerProvider.notifier).skipCurrent()}>
-          Позже
-        </TextButton>
+        <TextButton onClick={() => void putOff(container)}>Позже</TextButton>
         <FilledButton onClick={() => void showUpdateSheet(container)}>Обновить</FilledButton>
       </div>
     </section>

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deploymentProvider, productionDeployment } from '../../core/deployment.ts';
 import { appMessengerProvider } from '../../platform/app_messenger.ts';
+import { watchUnhandledRejections } from '../../theme/widgets/fixtures/unhandled_rejections.ts';
 import { OverlayHost } from '../../theme/widgets/overlay_host.tsx';
 import { overlays } from '../../theme/widgets/overlay_store.ts';
 import type { BinaryMessenger } from '../../toolkit/messenger/binary_messenger.ts';
@@ -24,6 +25,7 @@ import { UpdateProgress } from './update_progress.tsx';
 
 afterEach(() => {
   cleanup();
+  FakeUpdates.skipFails = false;
   for (const m of overlays.getSnapshot().modals) overlays.remove(m.id);
 });
 
@@ -44,10 +46,13 @@ class FakeDownload extends UpdateDownloadController {
 
 class FakeUpdates extends UpdateController {
   static shown = UpdateStatus.initial;
+  /** The put-off release cannot be stored. */
+  static skipFails = false;
   override build(): UpdateStatus {
     return FakeUpdates.shown;
   }
   override async skipCurrent(): Promise<void> {
+    if (FakeUpdates.skipFails) throw new Error('disk full');
     this.state = this.state.copyWith({ skippedVersionCode: this.state.versionCode });
   }
 }
@@ -217,5 +222,18 @@ describe('UpdateBanner', () => {
     const notes = await screen.findByTestId('whats-new-sheet');
     await act(async () => fireEvent.click(notes.querySelector('button')!));
     await vi.waitFor(() => expect(banner()).toBeNull());
+  });
+
+  it('a "Позже" that cannot be stored, on the banner or in the notes, fails quietly', async () => {
+    FakeUpdates.skipFails = true;
+    mount(<UpdateBanner />, {}, offer({ changelogRu: 'Быстрее.' }));
+    const unhandled = watchUnhandledRejections();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Позже' })));
+    await act(async () => fireEvent.click(banner()!));
+    const notes = await screen.findByTestId('whats-new-sheet');
+    await act(async () => fireEvent.click(within(notes).getByRole('button', { name: 'Позже' })));
+    expect(await unhandled.stop()).toEqual([]);
+    expect(overlays.getSnapshot().snackbars).toEqual([]);
+    expect(banner()).not.toBeNull();
   });
 });
