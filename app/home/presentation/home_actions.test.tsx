@@ -183,6 +183,36 @@ describe('maybeAskBatteryExemption', () => {
     expect(log).toEqual(['status', 'ask ']);
   });
 
+  it('two taps waiting at once (a refused start, then a connect) ask once, one sheet at a time', async () => {
+    const { h, log } = setup();
+    h.vpn.set('idle');
+    let open = 0;
+    let most = 0;
+    const ask = async () => {
+      log.push('ask');
+      most = Math.max(most, ++open);
+      await new Promise((r) => setTimeout(r, 10));
+      open--;
+      return false;
+    };
+    const refused = maybeAskBatteryExemption(ctxOf(h), { ask, engageWaitMs: 1000 });
+    const connected = maybeAskBatteryExemption(ctxOf(h), { ask, engageWaitMs: 1000 });
+    h.vpn.set('connected');
+    await Promise.all([refused, connected]);
+    expect(log.filter((l) => l === 'ask')).toEqual(['ask']);
+    expect(most).toBe(1);
+    expect(h.prefs.writes).toEqual(['battery_asked', 'health_hint_hidden']);
+  });
+
+  it('a question that found the tunnel idle leaves the next one free to ask', async () => {
+    const { h, log, asked } = setup();
+    h.vpn.set('idle');
+    await maybeAskBatteryExemption(ctxOf(h), { ask: asked(false), engageWaitMs: 20 });
+    h.vpn.set('connected');
+    await maybeAskBatteryExemption(ctxOf(h), { ask: asked(false), engageWaitMs: 20 });
+    expect(log).toEqual(['status', 'ask ']);
+  });
+
   it('a failing request fails the question after "battery_asked" and a fresh status', async () => {
     const { h, log, gateway, asked } = setup();
     gateway.request = 'fail';
