@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
 import { AppLocalizationsRu } from '../../l10n/app_localizations_ru.ts';
@@ -90,12 +90,21 @@ describe('_onToggle', () => {
 });
 
 describe('direct-routing answer', () => {
-  it('marks the question answered and stores "ru_direct_asked"; the preset follows the answer', async () => {
+  it.each([
+    [ru.ruDirectAccept, true],
+    // the settings controller writes nothing for the unchanged "off"
+    [ru.ruDirectDecline, undefined],
+  ])('"%s" stores the preset as %s, marks the question answered, and connects', async (label, preset) => {
     const h = new HomeHarness();
+    h.render(<></>);
     expect(h.container.read(ruDirectSheetShownProvider)).toBe(false);
-    h.container.read(ruDirectSheetShownProvider.notifier).markShown();
+    const tap = _onToggle(ctxOf(h));
+    await act(async () => fireEvent.click(await screen.findByRole('button', { name: label })));
+    await tap;
+    expect(h.log).toEqual(['selectionClick', 'connect']);
     expect(h.container.read(ruDirectSheetShownProvider)).toBe(true);
     await vi.waitFor(() => expect(h.prefs.values.get('ru_direct_asked')).toBe(true));
+    await vi.waitFor(() => expect(h.prefs.values.get('ru_direct_preset')).toBe(preset));
   });
 });
 
@@ -227,6 +236,7 @@ describe('home messages', () => {
     const h = new HomeHarness();
     let l10n: AppLocalizationsRu | AppLocalizationsEn = ru;
     const stop = listenForHomeMessages(h.container, () => l10n);
+    const startFailed = new ConnectException('startFailed', 'x');
     const cases: [() => void, string[]][] = [
       [() => h.connection.fail(ConnectException.consentDenied), [ru.errorConsentDenied]],
       [() => h.revoked.add(), [ru.errorRevoked]],
@@ -234,7 +244,10 @@ describe('home messages', () => {
       [() => h.nativeError('Ядро упало', false), ['Ядро упало']],
       [() => overlays.clearSnackbars(), []],
       [() => h.nativeError('тихо', true), []],
-      [() => h.connection.fail(new ConnectException('startFailed', 'x')), [ru.errorStartFailed]],
+      [() => h.connection.fail(startFailed), [ru.errorStartFailed]],
+      [() => overlays.clearSnackbars(), []],
+      // the controller's state changes, its error does not
+      [() => h.connection.fail(startFailed), []],
       [() => h.connection.fail(new Error('odd')), [ru.errorGeneric]],
     ];
     for (const [step, expected] of cases) {
