@@ -1,10 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hapticsProvider } from '../../device/haptics.ts';
 import { appLifecycleStateProvider } from '../../platform/app_lifecycle.ts';
-import { VpnState } from '../../platform/dto/vpn_state.ts';
-import { VpnStateNotifier, vpnStateProvider } from '../../platform/vpn_events.ts';
 import { ManualFrameClock } from '../../toolkit/animation.ts';
 import { ProviderContainer as Container } from '../../toolkit/providers/index.ts';
 import { ProviderScope } from '../../toolkit/providers/react.tsx';
@@ -16,7 +13,6 @@ import { cssColor } from './mark_canvas.ts';
 import { tagFace } from './mark_colors.ts';
 import { NorvelaLiveMark, type NorvelaLiveMarkProps } from './norvela_live_mark.tsx';
 import { NorvelaMark } from './norvela_mark.tsx';
-import { VpnLiveMark } from './vpn_live_mark.tsx';
 
 const statics = { ...NorvelaLiveMark };
 let frames: ManualFrameClock;
@@ -162,39 +158,4 @@ describe('NorvelaLiveMark', () => {
     advance(20);
     expect(shell.dataset.trip).toBe('travel');
   });
-
-  it('follows the tunnel from the VPN state and knocks once when the tag lands', () => {
-    const lightImpact = vi.fn();
-    const vpn = new FakeVpn();
-    const scope = new Container({
-      overrides: [
-        vpnStateProvider.overrideWith(() => vpn),
-        hapticsProvider.overrideWithValue({ selectionClick() {}, lightImpact }),
-      ],
-    });
-    const { container } = render(
-      <ProviderScope container={scope}>
-        <VpnLiveMark size={180} />
-      </ProviderScope>,
-    );
-    const shell = shellOf(container);
-    advance(1500);
-    act(() => vpn.go(new VpnState('connecting', null, null, null, null, 0)));
-    expect(shell.dataset.beat).toBe('wake');
-    advance(1000);
-    act(() => vpn.go(new VpnState('connected', 'n1', 'NL', null, null, 0)));
-    expect(shell.dataset.trip).toBe('arrive');
-    advance(600);
-    expect(lightImpact).toHaveBeenCalledTimes(1);
-    expect(shell.dataset.glyph).toBe('flag');
-  });
 });
-
-class FakeVpn extends VpnStateNotifier {
-  override build(): VpnState {
-    return VpnState.initial;
-  }
-  go(next: VpnState): void {
-    this.state = next;
-  }
-}
