@@ -132,7 +132,7 @@ export function ConnectToggle({ stage, country, nodeId, busy, onTap }: ConnectTo
         />
       </span>
       {working && <WorkingRing diameter={d - 6} calmEligible={stage === 'reconnecting'} />}
-      <span className={styles.toggleRipple}>
+      <span className={styles.toggleRipple} data-testid="toggle-ripple">
         <Ripple />
       </span>
     </button>
