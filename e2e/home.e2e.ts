@@ -366,7 +366,7 @@ test('pressing the control lays the accent at 6 % over its face, and its splash 
     });
   const near = (got: number[] | null, want: number[]) => {
     expect(got).not.toBeNull();
-    got!.forEach((v, i) => expect(Math.abs(v - want[i]!)).toBeLessThan(i < 3 ? 2 : 0.005));
+    for (const [i, v] of got!.entries()) expect(Math.abs(v - want[i]!)).toBeLessThan(i < 3 ? 2 : 0.005);
   };
 
   await page.mouse.move(centre.x, centre.y);

@@ -96,7 +96,8 @@ describe('direct-routing answer', () => {
     [ru.ruDirectDecline, undefined],
   ])('"%s" stores the preset as %s, marks the question answered, and connects', async (label, preset) => {
     const h = new HomeHarness();
-    h.render(<></>);
+    // nothing but the overlay host, which shows the sheet
+    h.render(null);
     expect(h.container.read(ruDirectSheetShownProvider)).toBe(false);
     const tap = _onToggle(ctxOf(h));
     await act(async () => fireEvent.click(await screen.findByRole('button', { name: label })));
