@@ -378,6 +378,7 @@ test('pressing the control lays the accent at 6 % over its face, and its splash 
   const [r, g, b] = pressed.accent as [number, number, number];
   near(pressed.highlight, [r, g, b, 0.06]);
   near(pressed.splash, [r, g, b, 0.14]);
+  await shot(page, 'pressed-light-ru');
   // let go away from the control, so the press is no tap
   await page.mouse.move(2, 2);
   await page.mouse.up();
