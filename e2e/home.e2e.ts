@@ -332,6 +332,126 @@ test('reduced motion: no fades, the warmth jumps, the ring is a still quarter', 
   norvela.vpn.release('connecting');
 });
 
+test('pressing the control lays the accent at 6 % over its face, and its splash is the accent at 14 %', async ({
+  page,
+  norvela,
+}) => {
+  test.setTimeout(60_000);
+  await signIn(page, norvela, { ru_direct_asked: true, battery_asked: true });
+  const box = (await toggle(page).boundingBox())!;
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // [red, green, blue, alpha] of the layer's background and of its wave's colour at its strongest
+  const read = () =>
+    page.evaluate(() => {
+      const rgba = (css: string): number[] => {
+        const n = (css.match(/-?[\d.]+/g) ?? []).map(Number);
+        if (css.startsWith('color(srgb')) return [n[0]! * 255, n[1]! * 255, n[2]! * 255, n[3] ?? 1];
+        return [n[0]!, n[1]!, n[2]!, n[3] ?? 1];
+      };
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--nrvl-accent)';
+      document.body.append(probe);
+      const accent = rgba(getComputedStyle(probe).color);
+      probe.remove();
+      const layer = document.querySelector<HTMLElement>('[data-testid="toggle-ripple"]')!;
+      const wave = layer.querySelector<HTMLElement>(':scope > span > span');
+      let splash: number[] | null = null;
+      if (wave) {
+        const frames = wave.getAnimations()[0]?.effect as KeyframeEffect | undefined;
+        const peak = Math.max(...(frames?.getKeyframes() ?? []).map((k) => Number(k.opacity ?? 0)));
+        const c = rgba(getComputedStyle(wave).color);
+        splash = [c[0]!, c[1]!, c[2]!, c[3]! * peak];
+      }
+      return { accent, highlight: rgba(getComputedStyle(layer).backgroundColor), splash };
+    });
+  const near = (got: number[] | null, want: number[]) => {
+    expect(got).not.toBeNull();
+    for (const [i, v] of got!.entries()) expect(Math.abs(v - want[i]!)).toBeLessThan(i < 3 ? 2 : 0.005);
+  };
+
+  await page.mouse.move(centre.x, centre.y);
+  const hovered = await read();
+  expect(hovered.highlight[3]).toBe(0);
+  expect(hovered.splash).toBeNull();
+  await page.mouse.down();
+  const pressed = await read();
+  const [r, g, b] = pressed.accent as [number, number, number];
+  near(pressed.highlight, [r, g, b, 0.06]);
+  near(pressed.splash, [r, g, b, 0.14]);
+  await shot(page, 'pressed-light-ru');
+  // let go away from the control, so the press is no tap
+  await page.mouse.move(2, 2);
+  await page.mouse.up();
+  expect((await read()).highlight[3]).toBe(0);
+  expect(vpnStarts(norvela)).toEqual([]);
+});
+
+test('after 10 s of reconnecting the spin eases out into a dimmed still quarter', async ({
+  page,
+  norvela,
+}) => {
+  test.setTimeout(60_000);
+  await signIn(page, norvela, { ru_direct_asked: true, battery_asked: true });
+  await tapAndWaitConnected(page);
+  norvela.vpn.hold('reconnecting');
+  await norvela.vpn.moveTo('slow-node', norvela.vpn.snapshot.node!.country);
+  await expect(toggle(page)).toHaveAttribute('data-stage', 'reconnecting');
+  const ring = page.getByTestId('working-ring');
+  await expect(ring).toBeVisible();
+  await expect(ring).not.toHaveAttribute('data-calm', 'true');
+  // each frame: whether calm, and the turn (degrees) and opacity the spinning arc is drawn with
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const w = window as unknown as { ringLog: [number, boolean, number, number][] };
+        w.ringLog = [];
+        const tick = () => {
+          const el = document.querySelector<HTMLElement>('[data-testid="working-ring"]');
+          const arc = el?.querySelector('g circle');
+          if (!el || !arc) return resolve();
+          let turn = 0;
+          let opacity = 1;
+          for (let n: Element | null = arc; n && n.tagName !== 'svg'; n = n.parentElement) {
+            const style = getComputedStyle(n);
+            opacity *= Number(style.opacity);
+            if (n.tagName === 'g' && style.transform !== 'none') {
+              const m = new DOMMatrix(style.transform);
+              turn += (Math.atan2(m.b, m.a) * 180) / Math.PI;
+            }
+          }
+          w.ringLog.push([performance.now(), el.dataset.calm === 'true', turn, opacity]);
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+        resolve();
+      }),
+  );
+  await expect(ring).toHaveAttribute('data-calm', 'true', { timeout: 12_000 });
+  await page.waitForTimeout(1000);
+  const log = await page.evaluate(
+    () => (window as unknown as { ringLog: [number, boolean, number, number][] }).ringLog,
+  );
+  const calmAt = log.findIndex(([, calm]) => calm);
+  expect(calmAt).toBeGreaterThan(10);
+  const t0 = log[calmAt]![0];
+  const step = (i: number) => {
+    const d = Math.abs(log[i]![2] - log[i - 1]![2]) % 360;
+    return Math.min(d, 360 - d);
+  };
+  // no jump where it turns calm: each frame moves about as far as a frame of the spin
+  for (let i = calmAt - 3; i <= calmAt + 3; i++) expect(step(i)).toBeLessThan(15);
+  // it still turns a while after, slowing down, then stands
+  const turning = log.filter(([at], i) => i > calmAt && at - t0 > 120 && at - t0 < 300 && step(i) > 0.05);
+  expect(turning.length).toBeGreaterThan(0);
+  const late = log.filter(([at]) => at - t0 > 600);
+  expect(new Set(late.map(([, , turn]) => turn.toFixed(3))).size).toBe(1);
+  expect(late.at(-1)![3]).toBe(0);
+  const still = ring.locator('[data-arc="still"]');
+  await expect(still).toHaveCSS('opacity', '0.4');
+  await page.screenshot({ path: `${shots}/home-reconnecting-calm.png` });
+  norvela.vpn.release('reconnecting');
+});
+
 test('connection test: six ticks; a 503 and a reset cross, a redirect ticks unfollowed, a trickle crosses at 10 s', async ({
   page,
   norvela,

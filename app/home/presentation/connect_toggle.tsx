@@ -8,7 +8,6 @@ import { onViewportResize, viewportSize } from '../../platform/page_environment.
 import type { BearPhase } from '../../theme/mark/bear_motion.ts';
 import { type Curve, cubicCurve, easeInOutCubic } from '../../theme/mark/easing.ts';
 import { NorvelaLiveMark } from '../../theme/mark/norvela_live_mark.tsx';
-import { bearPhaseOf, markWarmthOf } from '../../theme/mark/vpn_live_mark.tsx';
 import { useMotion } from '../../theme/motion.tsx';
 import { Ripple } from '../../theme/widgets/ripple.tsx';
 import { useContainer } from '../../toolkit/providers/react.tsx';
@@ -17,6 +16,38 @@ import { WarmthTween } from './warmth_tween.tsx';
 import { WorkingRing } from './working_ring.tsx';
 
 export const standardEasing: Curve = cubicCurve(0.2, 0.0, 0.0, 1.0);
+
+/** The mascot's phase for a tunnel stage. */
+export function bearPhaseOf(stage: VpnStage): BearPhase {
+  switch (stage) {
+    case 'connected':
+      return 'awake';
+    case 'preparing':
+    case 'connecting':
+    case 'reconnecting':
+      return 'stirring';
+    default:
+      return 'asleep';
+  }
+}
+
+/** The mark's warmth for a tunnel stage. */
+export function markWarmthOf(stage: VpnStage): number {
+  switch (stage) {
+    case 'connected':
+      return 0.96;
+    case 'preparing':
+    case 'connecting':
+    case 'reconnecting':
+      return 0.6;
+    case 'stopping':
+      return 0.35;
+    case 'error':
+      return 0.12;
+    default:
+      return 0.22;
+  }
+}
 
 /** 0.62 of the screen's shorter side, kept within 200..300. */
 export function toggleDiameter(width: number, height: number): number {
@@ -101,7 +132,7 @@ export function ConnectToggle({ stage, country, nodeId, busy, onTap }: ConnectTo
         />
       </span>
       {working && <WorkingRing diameter={d - 6} calmEligible={stage === 'reconnecting'} />}
-      <span className={styles.toggleRipple}>
+      <span className={styles.toggleRipple} data-testid="toggle-ripple">
         <Ripple />
       </span>
     </button>

@@ -1,6 +1,14 @@
 import type { ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closedPort, startWebServer, type WebServer } from '../../../native/plugins/loopback_servers.ts';
+import {
+  closedPort,
+  startSilentListener,
+  startWebServer,
+  type WebServer,
+} from '../../../native/plugins/loopback_servers.ts';
+import { issueCertificate } from '../../../native/plugins/test_ca.ts';
 import { startTestHost, type TestHost } from '../../../native/testing.ts';
 import type { BinaryMessenger } from '../../toolkit/messenger/binary_messenger.ts';
 import { _check, isReachableStatus } from './connection_check.ts';
@@ -8,6 +16,31 @@ import { _check, isReachableStatus } from './connection_check.ts';
 let t: TestHost;
 let web: WebServer;
 const open = new Set<ServerResponse>();
+
+/**
+ * An HTTPS service slow at both ends: it takes the TLS handshake up `acceptMs` after the connection
+ * came, and answers `answerMs` after the request; with `acceptMs` null it never takes it up.
+ */
+async function slowTlsService(acceptMs: number | null, answerMs: number) {
+  const cert = await issueCertificate(t.host.dataDir, ['127.0.0.1']);
+  const sockets = new Set<Socket>();
+  const tls = createHttpsServer(cert, (_req, res) => setTimeout(() => res.end('ok'), answerMs));
+  const front: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    if (acceptMs !== null) setTimeout(() => tls.emit('connection', socket), acceptMs);
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  const { port } = front.address() as { port: number };
+  return {
+    url: `https://127.0.0.1:${port}/`,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      tls.close();
+      await new Promise<void>((resolve) => front.close(() => resolve()));
+    },
+  };
+}
 
 beforeAll(async () => {
   t = await startTestHost();
@@ -46,7 +79,7 @@ afterAll(async () => {
   await t.close();
 });
 
-const limits = { connectMs: 500, responseMs: 800 };
+const limits = { connectMs: 500, openMs: 800, responseMs: 800 };
 
 describe('_check', () => {
   it.each([
@@ -85,6 +118,44 @@ describe('_check', () => {
     expect(result.reachable).toBe(false);
     expect(result.ms).toBeGreaterThanOrEqual(750);
     expect(result.ms).toBeLessThan(2500);
+  });
+
+  it('a service slow to accept and slow to answer is reachable when each stage keeps its limit', async () => {
+    const slow = await slowTlsService(1000, 1000);
+    try {
+      const result = await _check(slow.url, t.app, { connectMs: 1600, openMs: 1500, responseMs: 1500 });
+      expect(result.reachable).toBe(true);
+      expect(result.ms).toBeGreaterThanOrEqual(1900);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  // the host's HTTP client keeps its head and body limits on a coarse clock of about half a second
+  it.each([
+    ['never accepts: the connect limit', 'accept', 300, 0],
+    ['accepts and never answers: the response limit', 'answer', 800, 300],
+    ['the host never answers the request: the open and response limits together', 'host', 1600, 0],
+  ] as const)('a service that %s', async (_name, kind, limitMs, early) => {
+    const silent = kind === 'answer' ? await startSilentListener() : null;
+    const stalled = kind === 'accept' ? await slowTlsService(null, 0) : null;
+    const deaf: BinaryMessenger = {
+      send: (channel, message) =>
+        message && new TextDecoder().decode(message).includes('request')
+          ? new Promise(() => {})
+          : t.app.send(channel, message),
+      setMessageHandler: (channel, handler) => t.app.setMessageHandler(channel, handler),
+    };
+    try {
+      const url = silent ? `http://127.0.0.1:${silent.port}/` : (stalled?.url ?? `${web.origin}/`);
+      const result = await _check(url, kind === 'host' ? deaf : t.app, { ...limits, connectMs: 300 });
+      expect(result.reachable).toBe(false);
+      expect(result.ms).toBeGreaterThanOrEqual(limitMs - early - 20);
+      expect(result.ms).toBeLessThan(limitMs + 700);
+    } finally {
+      await silent?.close();
+      await stalled?.close();
+    }
   });
 
   it('a refused connection is a failure, never a throw', async () => {

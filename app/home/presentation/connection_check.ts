@@ -1,6 +1,6 @@
 // One probe of the connection test: a plain GET straight to the service, never through the app's
 // own proxy, timed from the start until the body has ended or the attempt failed.
-import { createHttpClient } from '../../platform/http/http_client.ts';
+import { createHttpClient, type HttpBodyStream } from '../../platform/http/http_client.ts';
 import type { BinaryMessenger } from '../../toolkit/messenger/binary_messenger.ts';
 
 export interface ProbeResult {
@@ -9,13 +9,15 @@ export interface ProbeResult {
 }
 
 export interface CheckLimits {
-  /** Establishing the connection. */
+  /** Establishing the connection: name lookup, TCP and TLS. */
   readonly connectMs: number;
-  /** From sending the request until the last byte of the body: the head and the whole body together. */
+  /** Opening the request, the connection included, until it can be sent. */
+  readonly openMs: number;
+  /** From sending the request until the response head; reading the body gets as long again. */
   readonly responseMs: number;
 }
 
-export const checkLimits: CheckLimits = { connectMs: 8_000, responseMs: 10_000 };
+export const checkLimits: CheckLimits = { connectMs: 8_000, openMs: 10_000, responseMs: 10_000 };
 
 /** Any answer from 1 to 499 proves the service answered: a redirect or a client error counts, 5xx does not. */
 export function isReachableStatus(status: number): boolean {
@@ -23,8 +25,12 @@ export function isReachableStatus(status: number): boolean {
 }
 
 /**
- * Never fails. The response limit covers the whole exchange, the body included: a body that keeps
- * trickling is cut there and counts as a failure, so no probe runs past it.
+ * Never fails. Each stage has a limit of its own, so a service slow to accept and slow to answer
+ * still counts when each stage is within its limit: the host bounds the connection (`connectMs`)
+ * and the wait for the head once the request is sent (`responseMs`); the host's request as a
+ * whole, opening and answering, is cut at `openMs + responseMs`. The body is read within another
+ * `responseMs`, so a body that keeps trickling ends as a failure. Whatever is still open when the
+ * probe ends is dropped.
  */
 export async function _check(
   url: string,
@@ -34,21 +40,33 @@ export async function _check(
 ): Promise<ProbeResult> {
   const started = now();
   const elapsed = () => Math.round(now() - started);
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const within = (ms: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(), ms);
+  };
   const client = createHttpClient({
     messenger,
     proxyFinder: () => 'DIRECT',
     connectTimeout: limits.connectMs,
     receiveTimeout: limits.responseMs,
-    // the adapter cancels the host's request at this limit, dropping its connection
-    timeout: limits.responseMs,
     maxRedirects: 0,
-    responseType: 'arraybuffer',
+    responseType: 'stream',
     validateStatus: () => true,
   });
   try {
-    const response = await client.get(url);
+    within(limits.openMs + limits.responseMs);
+    const response = await client.get<HttpBodyStream>(url, { signal: abort.signal });
+    within(limits.responseMs);
+    for await (const _chunk of response.data) {
+      // read to its end and dropped
+    }
     return { reachable: isReachableStatus(response.status), ms: elapsed() };
   } catch {
     return { reachable: false, ms: elapsed() };
+  } finally {
+    clearTimeout(timer);
+    abort.abort();
   }
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { productionDeployment } from '../../core/deployment.ts';
 import type { ProbeResult } from './connection_check.ts';
@@ -10,16 +11,18 @@ afterEach(cleanup);
 const probes = probesOf(productionDeployment);
 
 function deferredChecks() {
-  const pending = new Map<string, (r: ProbeResult) => void>();
+  // by URL, one per run, in the order the runs asked
+  const pending = new Map<string, ((r: ProbeResult) => void)[]>();
   const calls: string[] = [];
   const check = (url: string) =>
     new Promise<ProbeResult>((resolve) => {
       calls.push(url);
-      pending.set(url, resolve);
+      pending.set(url, [...(pending.get(url) ?? []), resolve]);
     });
-  const answer = async (label: string, result: ProbeResult) => {
+  /** Answers the probe of the latest run, or of the run given (0 for the first). */
+  const answer = async (label: string, result: ProbeResult, run = -1) => {
     const url = probes.find((p) => p.label === label)!.url;
-    await act(async () => pending.get(url)!(result));
+    await act(async () => pending.get(url)!.at(run)!(result));
   };
   return { check, calls, answer };
 }
@@ -60,12 +63,20 @@ describe('ConnectionTestSheet', () => {
     expect(button().disabled).toBe(true);
   });
 
-  it('drops the results that arrive after it closed', async () => {
-    const { check, answer } = deferredChecks();
-    const view = render(<ConnectionTestSheet probes={probes} check={check} />);
-    view.unmount();
-    await answer('Google', { reachable: true, ms: 1 });
-    expect(screen.queryAllByTestId('probe')).toHaveLength(0);
+  it('drops the results of a run it left, as when it closed and was shown again', async () => {
+    const { check, calls, answer } = deferredChecks();
+    // the first mount's run is left by its clean-up; the remount runs anew
+    render(
+      <StrictMode>
+        <ConnectionTestSheet probes={probes} check={check} />
+      </StrictMode>,
+    );
+    expect(calls).toHaveLength(12);
+    for (const p of probes) await answer(p.label, { reachable: false, ms: 5 }, 0);
+    expect(rows().every((r) => r.includes(':pending:'))).toBe(true);
+    expect(button().disabled).toBe(true);
+    await answer('Google', { reachable: true, ms: 42 });
+    expect(rows()[0]).toBe('Google:ok:Google42 мс');
   });
 
   it('targets the fixed paths of the six services', () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
 import { AppLocalizationsRu } from '../../l10n/app_localizations_ru.ts';
@@ -90,12 +90,22 @@ describe('_onToggle', () => {
 });
 
 describe('direct-routing answer', () => {
-  it('marks the question answered and stores "ru_direct_asked"; the preset follows the answer', async () => {
+  it.each([
+    [ru.ruDirectAccept, true],
+    // the settings controller writes nothing for the unchanged "off"
+    [ru.ruDirectDecline, undefined],
+  ])('"%s" stores the preset as %s, marks the question answered, and connects', async (label, preset) => {
     const h = new HomeHarness();
+    // nothing but the overlay host, which shows the sheet
+    h.render(null);
     expect(h.container.read(ruDirectSheetShownProvider)).toBe(false);
-    h.container.read(ruDirectSheetShownProvider.notifier).markShown();
+    const tap = _onToggle(ctxOf(h));
+    await act(async () => fireEvent.click(await screen.findByRole('button', { name: label })));
+    await tap;
+    expect(h.log).toEqual(['selectionClick', 'connect']);
     expect(h.container.read(ruDirectSheetShownProvider)).toBe(true);
     await vi.waitFor(() => expect(h.prefs.values.get('ru_direct_asked')).toBe(true));
+    await vi.waitFor(() => expect(h.prefs.values.get('ru_direct_preset')).toBe(preset));
   });
 });
 
@@ -183,6 +193,36 @@ describe('maybeAskBatteryExemption', () => {
     expect(log).toEqual(['status', 'ask ']);
   });
 
+  it('two taps waiting at once (a refused start, then a connect) ask once, one sheet at a time', async () => {
+    const { h, log } = setup();
+    h.vpn.set('idle');
+    let open = 0;
+    let most = 0;
+    const ask = async () => {
+      log.push('ask');
+      most = Math.max(most, ++open);
+      await new Promise((r) => setTimeout(r, 10));
+      open--;
+      return false;
+    };
+    const refused = maybeAskBatteryExemption(ctxOf(h), { ask, engageWaitMs: 1000 });
+    const connected = maybeAskBatteryExemption(ctxOf(h), { ask, engageWaitMs: 1000 });
+    h.vpn.set('connected');
+    await Promise.all([refused, connected]);
+    expect(log.filter((l) => l === 'ask')).toEqual(['ask']);
+    expect(most).toBe(1);
+    expect(h.prefs.writes).toEqual(['battery_asked', 'health_hint_hidden']);
+  });
+
+  it('a question that found the tunnel idle leaves the next one free to ask', async () => {
+    const { h, log, asked } = setup();
+    h.vpn.set('idle');
+    await maybeAskBatteryExemption(ctxOf(h), { ask: asked(false), engageWaitMs: 20 });
+    h.vpn.set('connected');
+    await maybeAskBatteryExemption(ctxOf(h), { ask: asked(false), engageWaitMs: 20 });
+    expect(log).toEqual(['status', 'ask ']);
+  });
+
   it('a failing request fails the question after "battery_asked" and a fresh status', async () => {
     const { h, log, gateway, asked } = setup();
     gateway.request = 'fail';
@@ -197,6 +237,7 @@ describe('home messages', () => {
     const h = new HomeHarness();
     let l10n: AppLocalizationsRu | AppLocalizationsEn = ru;
     const stop = listenForHomeMessages(h.container, () => l10n);
+    const startFailed = new ConnectException('startFailed', 'x');
     const cases: [() => void, string[]][] = [
       [() => h.connection.fail(ConnectException.consentDenied), [ru.errorConsentDenied]],
       [() => h.revoked.add(), [ru.errorRevoked]],
@@ -204,7 +245,10 @@ describe('home messages', () => {
       [() => h.nativeError('Ядро упало', false), ['Ядро упало']],
       [() => overlays.clearSnackbars(), []],
       [() => h.nativeError('тихо', true), []],
-      [() => h.connection.fail(new ConnectException('startFailed', 'x')), [ru.errorStartFailed]],
+      [() => h.connection.fail(startFailed), [ru.errorStartFailed]],
+      [() => overlays.clearSnackbars(), []],
+      // the controller's state changes, its error does not
+      [() => h.connection.fail(startFailed), []],
       [() => h.connection.fail(new Error('odd')), [ru.errorGeneric]],
     ];
     for (const [step, expected] of cases) {

@@ -82,14 +82,16 @@ describe('HomeScreen', () => {
     const h = new HomeHarness();
     h.render(<HomeScreen />);
     await act(async () => fireEvent.click(toggle()));
-    const sheet = await screen.findByTestId('ru-direct-sheet');
+    await screen.findByTestId('ru-direct-sheet');
     expect(h.log).toEqual(['selectionClick']);
     await act(async () => overlays.dismissTop());
+    await vi.waitFor(() => expect(screen.queryByTestId('ru-direct-sheet')).toBeNull());
     expect(h.log).toEqual(['selectionClick']);
     expect(h.prefs.values.has('ru_direct_asked')).toBe(false);
-    expect(sheet).toBeTruthy();
 
+    // the question is still open: the next tap asks it again
     await act(async () => fireEvent.click(toggle()));
+    await screen.findByTestId('ru-direct-sheet');
     await act(async () =>
       fireEvent.click(await screen.findByRole('button', { name: 'Вести всё через Diviviz' })),
     );

@@ -9,7 +9,12 @@ import { FilledButton, TextButton } from '../../theme/widgets/button.tsx';
 import { Icon } from '../../theme/widgets/icons.tsx';
 import { type CloseSheet, showSheet } from '../../theme/widgets/overlay_store.ts';
 import { Text } from '../../theme/widgets/text.tsx';
-import { Notifier, notifierProvider, type ProviderContainer } from '../../toolkit/providers/index.ts';
+import {
+  Notifier,
+  notifierProvider,
+  type ProviderContainer,
+  provider,
+} from '../../toolkit/providers/index.ts';
 import { ruDirectPresetProvider } from '../application/tunnel_option_providers.ts';
 import type { HomeContext } from './home_context.ts';
 import styles from './home_sheets.module.css';
@@ -136,14 +141,29 @@ function engagedSoon(container: ProviderContainer, ms: number): Promise<boolean>
   });
 }
 
+/** The end of the latest battery question of a container; the next one starts after it. */
+interface BatteryQuestionTurn {
+  last: Promise<void>;
+}
+
+const batteryQuestionTurnProvider = provider<BatteryQuestionTurn>(() => ({ last: Promise.resolve() }), {
+  name: 'batteryQuestionTurnProvider',
+});
+
 /**
  * Asks once, after a connect, for the exemption from battery optimisation, unless the app has it.
  * A failing exemption request ends this with that failure, after "battery_asked" was written.
+ * Questions run one after another: a tap whose connect left the tunnel idle may still be waiting
+ * for it to engage when a later tap connects, and the later one then finds the question settled.
  */
-export async function maybeAskBatteryExemption(
-  ctx: HomeContext,
-  deps: BatteryQuestionDeps = {},
-): Promise<void> {
+export function maybeAskBatteryExemption(ctx: HomeContext, deps: BatteryQuestionDeps = {}): Promise<void> {
+  const turn = ctx.container.read(batteryQuestionTurnProvider);
+  const question = turn.last.then(() => askBatteryOnce(ctx, deps));
+  turn.last = question.catch(() => {});
+  return question;
+}
+
+async function askBatteryOnce(ctx: HomeContext, deps: BatteryQuestionDeps): Promise<void> {
   const { container } = ctx;
   const prefs = container.read(prefsProvider);
   if (prefs.batteryAsked) return;

@@ -1,5 +1,6 @@
 // The ring around the connect control while the tunnel works: it spins, and after ten seconds of
-// reconnecting it calms to a dimmed still quarter, so a long wait does not look like a hang.
+// reconnecting it calms to a dimmed still quarter, so a long wait does not look like a hang. The
+// spin eases out into the still quarter rather than stopping dead.
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { useMotion, useReduceMotion } from '../../theme/motion.tsx';
 import styles from './home_screen.module.css';
@@ -30,6 +31,21 @@ export function WorkingRing({ diameter, calmEligible }: WorkingRingProps): React
   const r = (diameter - strokeWidth) / 2;
   const circumference = 2 * Math.PI * r;
   const centre = diameter / 2;
+  // a quarter circle from the top; it spins, or stands still when calm or without motion
+  const arc = (
+    <circle
+      className={styles.ringArc}
+      cx={centre}
+      cy={centre}
+      r={r}
+      fill="none"
+      strokeWidth={strokeWidth}
+      strokeLinecap="round"
+      strokeDasharray={circumference}
+      strokeDashoffset={circumference * 0.75}
+      transform={`rotate(-90 ${centre} ${centre})`}
+    />
+  );
   return (
     <div
       className={styles.ring}
@@ -48,19 +64,13 @@ export function WorkingRing({ diameter, calmEligible }: WorkingRingProps): React
           fill="none"
           strokeWidth={strokeWidth}
         />
-        <g className={still ? undefined : styles.ringSpin}>
-          <circle
-            className={styles.ringArc}
-            cx={centre}
-            cy={centre}
-            r={r}
-            fill="none"
-            strokeWidth={strokeWidth}
-            strokeLinecap="round"
-            strokeDasharray={circumference}
-            strokeDashoffset={circumference * 0.75}
-            transform={`rotate(-90 ${centre} ${centre})`}
-          />
+        {!reduceMotion && (
+          <g className={styles.ringSpin} data-arc="spinning">
+            <g className={styles.ringSpinOut}>{arc}</g>
+          </g>
+        )}
+        <g className={styles.ringStill} data-arc="still">
+          {arc}
         </g>
       </svg>
     </div>

@@ -1,17 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hapticsProvider } from '../../device/haptics.ts';
 import { appLifecycleStateProvider } from '../../platform/app_lifecycle.ts';
-import { VpnState } from '../../platform/dto/vpn_state.ts';
-import { VpnStateNotifier, vpnStateProvider } from '../../platform/vpn_events.ts';
 import { ManualFrameClock } from '../../toolkit/animation.ts';
 import { ProviderContainer as Container } from '../../toolkit/providers/index.ts';
 import { ProviderScope } from '../../toolkit/providers/react.tsx';
 import { TickerModeContext } from '../../toolkit/ticker_mode.ts';
+import { MotionScope } from '../motion.tsx';
+import { flagEmoji } from './bear_trip.ts';
+import { recordCanvases } from './fixtures/canvas_recorder.ts';
+import { cssColor } from './mark_canvas.ts';
+import { tagFace } from './mark_colors.ts';
 import { NorvelaLiveMark, type NorvelaLiveMarkProps } from './norvela_live_mark.tsx';
 import { NorvelaMark } from './norvela_mark.tsx';
-import { VpnLiveMark } from './vpn_live_mark.tsx';
 
 const statics = { ...NorvelaLiveMark };
 let frames: ManualFrameClock;
@@ -45,12 +46,28 @@ function advance(ms: number) {
 const shellOf = (c: HTMLElement) => c.querySelector('[data-trip]') as HTMLElement;
 
 describe('NorvelaMark', () => {
-  it('draws the still mark in one canvas and the live one in two, without a 2D context', () => {
-    const { container, rerender } = render(<NorvelaMark size={140} warmth={0.3} />);
+  it('draws without a 2D context', () => {
+    const { container } = render(<NorvelaMark size={140} warmth={0.3} />);
     expect(container.querySelectorAll('canvas')).toHaveLength(1);
     expect(container.querySelector('canvas')?.style.width).toBe('100%');
-    rerender(<NorvelaMark size={140} warmth={2} />);
-    expect(container.querySelector('[data-mark]')?.getAttribute('data-mark')).toBe('static');
+  });
+
+  it('draws the still mark in one canvas, a warmth outside 0..1 as its nearest end', () => {
+    const canvases = recordCanvases();
+    try {
+      const { container, rerender } = render(<NorvelaMark size={140} warmth={0} />);
+      const at = (warmth: number) => {
+        rerender(<NorvelaMark size={140} warmth={warmth} />);
+        expect(container.querySelectorAll('canvas')).toHaveLength(1);
+        return [...canvases.drawn(container.querySelector('canvas') ?? undefined)];
+      };
+      const [cold, warm] = [at(0), at(1)];
+      expect(cold).not.toEqual(warm);
+      expect(at(2)).toEqual(warm);
+      expect(at(-1)).toEqual(cold);
+    } finally {
+      canvases.restore();
+    }
   });
 });
 
@@ -64,6 +81,32 @@ describe('NorvelaLiveMark', () => {
     onStamp: () => {},
     ...p,
   });
+
+  it.each([false, true])(
+    'made while connected, its first frame shows the tag at rest (reduced motion: %s)',
+    async (reduceMotion) => {
+      const canvases = recordCanvases();
+      try {
+        const onStamp = vi.fn();
+        const { container } = render(
+          <ProviderScope container={new Container()}>
+            <MotionScope reduceMotion={reduceMotion}>
+              <NorvelaLiveMark {...props({ onStamp })} />
+            </MotionScope>
+          </ProviderScope>,
+        );
+        // the microtasks of the commit run before the browser paints; no frame or timer has run
+        await act(async () => {});
+        const bear = container.querySelectorAll('canvas')[1];
+        expect(canvases.drawn(bear)).toEqual(
+          expect.arrayContaining([`fill ${cssColor(tagFace)}`, `text ${flagEmoji('NL')}`]),
+        );
+        expect(onStamp).not.toHaveBeenCalled();
+      } finally {
+        canvases.restore();
+      }
+    },
+  );
 
   it('shows the tag settled, travels on a new country and ticks at the landing', () => {
     const onStamp = vi.fn();
@@ -115,39 +158,4 @@ describe('NorvelaLiveMark', () => {
     advance(20);
     expect(shell.dataset.trip).toBe('travel');
   });
-
-  it('follows the tunnel from the VPN state and knocks once when the tag lands', () => {
-    const lightImpact = vi.fn();
-    const vpn = new FakeVpn();
-    const scope = new Container({
-      overrides: [
-        vpnStateProvider.overrideWith(() => vpn),
-        hapticsProvider.overrideWithValue({ selectionClick() {}, lightImpact }),
-      ],
-    });
-    const { container } = render(
-      <ProviderScope container={scope}>
-        <VpnLiveMark size={180} />
-      </ProviderScope>,
-    );
-    const shell = shellOf(container);
-    advance(1500);
-    act(() => vpn.go(new VpnState('connecting', null, null, null, null, 0)));
-    expect(shell.dataset.beat).toBe('wake');
-    advance(1000);
-    act(() => vpn.go(new VpnState('connected', 'n1', 'NL', null, null, 0)));
-    expect(shell.dataset.trip).toBe('arrive');
-    advance(600);
-    expect(lightImpact).toHaveBeenCalledTimes(1);
-    expect(shell.dataset.glyph).toBe('flag');
-  });
 });
-
-class FakeVpn extends VpnStateNotifier {
-  override build(): VpnState {
-    return VpnState.initial;
-  }
-  go(next: VpnState): void {
-    this.state = next;
-  }
-}

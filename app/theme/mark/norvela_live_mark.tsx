@@ -11,6 +11,7 @@ import {
   type ForegroundSource,
   LiveMarkController,
   type LiveMarkEnvironment,
+  type LiveMarkGates,
   type LiveMarkInputs,
   type TimerPort,
 } from './live_mark_controller.ts';
@@ -69,6 +70,8 @@ export const NorvelaLiveMark: ((props: NorvelaLiveMarkProps) => ReactNode) & Liv
     const [stamp] = useState(() => () => onStamp.current());
     const latest = useRef<LiveMarkInputs>({ size, phase, country, nodeId, onStamp: stamp });
     latest.current = { size, phase, country, nodeId, onStamp: stamp };
+    const gates = useRef<LiveMarkGates>({ devicePixelRatio, tickerMode, reduceMotion });
+    gates.current = { devicePixelRatio, tickerMode, reduceMotion };
     const shell = useRef<HTMLDivElement>(null);
     const [controller, setController] = useState<LiveMarkController | null>(null);
 
@@ -96,6 +99,9 @@ export const NorvelaLiveMark: ((props: NorvelaLiveMarkProps) => ReactNode) & Liv
         el.dataset.glyph = glyph ?? 'none';
         el.dataset.tag = c.scene.toTag?.code ?? 'none';
       };
+      // settled before the mark is drawn, so its first frame shows the tag the tunnel has
+      c.dependenciesChanged(gates.current);
+      c.onStateChange();
       setController(c);
       return () => c.dispose();
     }, [container]);

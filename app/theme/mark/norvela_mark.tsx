@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
 import { useNrvl } from '../nrvl_context.tsx';
 import type { BearScene } from './bear_scene.ts';
 import { useDevicePixelRatio } from './device_pixel_ratio.ts';
@@ -104,7 +104,9 @@ function LiveLayers({
     draw.current();
   }, [bear, size, ratio]);
 
-  useEffect(() => {
+  // Listening from the layout phase: a scene change made by the owner's layout effects, right
+  // after this layer's first paint, still reaches the screen before the browser paints.
+  useLayoutEffect(() => {
     // Changes of one task (a frame's ticks, a scene update) are drawn once, right after it.
     let queued = false;
     const onRepaint = () => {
