@@ -221,10 +221,10 @@ async function reach(client: AxiosInstance, url: string): Promise<boolean> {
 }
 
 /** How long a connection attempt to the node runs alone before the next address is tried beside it. */
-export const NODE_ATTEMPT_DELAY_MS = 250;
+const NODE_ATTEMPT_DELAY_MS = 250;
 
-/** The addresses with their families taken in turn, the first address's family first, each family in the resolver's order. */
-export function interleaved(addresses: readonly ResolvedAddress[]): ResolvedAddress[] {
+/** The addresses, families in turn from the first address's one, each family in the resolver's order. */
+function interleaved(addresses: readonly ResolvedAddress[]): ResolvedAddress[] {
   const first = addresses[0];
   if (first === undefined) return [];
   const same = addresses.filter((a) => a.family === first.family);
