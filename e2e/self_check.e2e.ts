@@ -3,6 +3,7 @@
 // support line, and the protection page with the kill switch, strict mode and the explainer.
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { offerDevModeUpdate } from '../dev/service/dev_wiring.ts';
 import { expect, type Norvela, test } from './fixtures/norvela.ts';
 
 const shots = 'reports/screens';
@@ -56,13 +57,8 @@ test('the home hint, its snooze, and the self-check page with fixes, probes, spe
   const errors = watchErrors(page);
   norvela.tunnelHealth.setFact('ignoringBattery', false);
   norvela.tunnelHealth.setFact('dataSaver', 3);
-  // the speed test downloads the verified update package, from a neutral mirror
-  norvela.service.stand.update.offer({
-    versionCode: 2046,
-    packageOrigin: 'https://mirror1.neutral.test',
-    sizeBytes: 512 * 1024,
-  });
-  norvela.service.stand.update.rate = 1024 * 1024;
+  // the speed test downloads the verified update package of the offer `npm start` serves
+  offerDevModeUpdate(norvela.service.stand);
   await ready(page, norvela);
 
   const hint = page.getByTestId('health-hint');
@@ -119,6 +115,35 @@ test('the home hint, its snooze, and the self-check page with fixes, probes, spe
   );
   await check.evaluate((el) => el.querySelector('main')?.scrollTo(0, 10_000));
   await shots2(page, 'results');
+  expect(errors).toEqual([]);
+});
+
+test('the node test reaches a node whose name lists an unreachable address first', async ({
+  page,
+  norvela,
+}) => {
+  test.setTimeout(90_000);
+  const errors = watchErrors(page);
+  const nodeName = 'node.neutral.test';
+  norvela.service.stand.nodeControl.nameHost(nodeName);
+  // an IPv6 address first, on a network without IPv6, then the node's IPv4 address
+  norvela.net.mapLookup(nodeName, ['2001:db8::443', '127.0.0.1']);
+  norvela.net.mapConnect('2001:db8::443', 443, 'unreachable');
+  await ready(page, norvela);
+
+  await page.getByRole('button', { name: 'Настройки', exact: true }).first().click();
+  await screen(page, 'SettingsScreen').getByText('Самопроверка', { exact: true }).click();
+  const check = screen(page, 'SelfCheckScreen');
+  const channel = check.getByTestId('channel-card');
+  await channel.getByRole('button', { name: 'Проверить передачу' }).click();
+  await expect(channel.getByRole('button', { name: 'Проверить снова' })).toBeVisible({ timeout: 30_000 });
+  await expect(
+    channel.locator('[data-row="Наш сервер напрямую"]').getByText('доступен', { exact: true }),
+  ).toBeVisible();
+  await expect(channel).toContainText('Прошли все порции через сервер');
+  await expect(check.getByText('Этот сервер недоступен из вашей сети')).toHaveCount(0);
+  await channel.scrollIntoViewIfNeeded();
+  await shots2(page, 'node-by-name');
   expect(errors).toEqual([]);
 });
 

@@ -10,6 +10,7 @@ import { setResolverOverride } from '../../native/plugins/http.ts';
 import { netControlOf } from '../../native/plugins/net.ts';
 import { issueCertificate } from '../../native/plugins/test_ca.ts';
 import { type ServiceStandIn, startServiceStandIn } from './service_stand_in.ts';
+import type { UpdateOffer } from './update_offers.ts';
 
 /** Names that stand for the service's own hosts, a neutral panel's mirrors and the public check hosts. */
 export const DEV_HOSTS = {
@@ -107,6 +108,26 @@ export function routeNamesTo(host: DeviceHost, stand: ServiceStandIn): void {
   netControlOf(host).mapConnect(SAMPLE_NODE_HOST, 443, { address: '127.0.0.1', port: stand.holdPort });
 }
 
+/**
+ * The update offer of a development host (`npm start`): a version below the installed one, so
+ * nothing asks to be installed, whose packages lie on a neutral mirror (the update's direct client
+ * refuses the service's own hosts) and come at a rate at which a download takes long enough to
+ * time. The self-check's speed test measures on these packages, so a new user sees both rates.
+ */
+export const DEV_MODE_OFFER: UpdateOffer = Object.freeze({
+  versionCode: 1,
+  packageOrigin: `https://${DEV_HOSTS.mirrors[0]}`,
+  sizeBytes: 1024 * 1024,
+});
+/** Bytes per second of the development host's package downloads. */
+export const DEV_MODE_PACKAGE_RATE = 2 * 1024 * 1024;
+
+/** Publishes the development host's update offer and its package rate. */
+export function offerDevModeUpdate(stand: ServiceStandIn): void {
+  stand.update.offer(DEV_MODE_OFFER);
+  stand.update.rate = DEV_MODE_PACKAGE_RATE;
+}
+
 /** The host every sample node names. */
 export const SAMPLE_NODE_HOST = '127.0.0.1';
 
@@ -125,8 +146,11 @@ export async function startDevService(options: { dataDir: string }): Promise<Dev
     attach(host) {
       routeNamesTo(host, stand);
       serveDeployment(host, deployment);
-      // On `npm start` the clipboard holds the sample key, so "paste from clipboard" signs in at once.
-      if (host.mode === 'dev') clipboardOf(host).setText(stand.sampleKey);
+      if (host.mode === 'dev') {
+        // On `npm start` the clipboard holds the sample key, so "paste from clipboard" signs in at once.
+        clipboardOf(host).setText(stand.sampleKey);
+        offerDevModeUpdate(stand);
+      }
       host.onClose(() => stand.close());
     },
     close: () => stand.close(),

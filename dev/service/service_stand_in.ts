@@ -102,6 +102,8 @@ export interface NodeControl {
   generate(count: number): void;
   /** The node at `index` moves to a loopback port where nothing listens: its probes are refused. */
   refuse(index: number): void;
+  /** The nodes served now name `host` in place of their loopback address (their ports stay). */
+  nameHost(host: string): void;
 }
 
 export interface RequestLog {
@@ -626,6 +628,9 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
         const found = nodes[index];
         if (found === undefined) throw new RangeError(`no node ${index}`);
         nodes = nodes.map((n, i) => (i === index ? { ...n, port: refusedPort } : n));
+      },
+      nameHost(host) {
+        nodes = nodes.map((n) => ({ ...n, host }));
       },
     },
     closedOrigin: closed,

@@ -67,10 +67,31 @@ describe('net plugin', () => {
       expect(((await failure(connect())) as { details: Map<string, WireValue> }).details).toEqual(
         args({ osCode: 111, osMessage: 'Connection refused', address: '127.0.0.1', port: 443 }),
       );
+      control.mapConnect('127.0.0.1', 443, 'unreachable');
+      expect(((await failure(connect())) as { details: Map<string, WireValue> }).details).toEqual(
+        args({ osCode: 101, osMessage: 'Network is unreachable', address: '127.0.0.1', port: 443 }),
+      );
     } finally {
       control.mapConnect('127.0.0.1', 443, null);
       await open.close();
     }
+  });
+
+  it('answers a mapped name with its listed addresses, in order', async () => {
+    const control = netControlOf(t.host);
+    const lookup = () => net.invokeMethod('lookup', args({ host: 'Node.Example.test', timeoutMs: 2000 }));
+    control.mapLookup('node.example.test', ['2001:db8::1', '127.0.0.1']);
+    try {
+      expect(await lookup()).toEqual([
+        args({ address: '2001:db8::1', family: 6 }),
+        args({ address: '127.0.0.1', family: 4 }),
+      ]);
+    } finally {
+      control.mapLookup('node.example.test', null);
+    }
+    expect(await failure(lookup())).toMatchObject({
+      code: expect.stringMatching(/^(socket-error|dns-timeout)$/),
+    });
   });
 
   it('labels a failed lookup as a socket error', async () => {

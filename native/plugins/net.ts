@@ -38,26 +38,46 @@ class Activity implements NetActivity {
 
 const activities = new WeakMap<DeviceHost, Activity>();
 
-/** Where a connect to one address and port goes instead: another (loopback) target, or a refusal. */
-export type ConnectTarget = { readonly address: string; readonly port: number } | 'refused';
+/**
+ * Where a connect to one address and port goes instead: another (loopback) target, a refusal, or
+ * "unreachable" (the network has no route there, as an IPv6 address on an IPv4-only network).
+ */
+export type ConnectTarget = { readonly address: string; readonly port: number } | 'refused' | 'unreachable';
 
 export interface NetControl {
   /** Connects to `address`:`port` reach `target` instead (null removes it); failures still name the original. */
   mapConnect(address: string, port: number, target: ConnectTarget | null): void;
+  /** Lookups of `name` answer these IP addresses, in this order (null removes it). */
+  mapLookup(name: string, addresses: readonly string[] | null): void;
 }
 
-const connectMaps = new WeakMap<DeviceHost, Map<string, ConnectTarget>>();
+interface NetMaps {
+  readonly connects: Map<string, ConnectTarget>;
+  readonly lookups: Map<string, readonly string[]>;
+}
+
+const netMaps = new WeakMap<DeviceHost, NetMaps>();
 
 const connectKey = (address: string, port: number): string => `${address.toLowerCase()}|${port}`;
 
 /** The connect map of a host on which `install` ran. */
 export function netControlOf(host: DeviceHost): NetControl {
-  const map = connectMaps.get(host);
-  if (map === undefined) throw new Error('the net plugin is not installed on this host');
+  const maps = netMaps.get(host);
+  if (maps === undefined) throw new Error('the net plugin is not installed on this host');
   return {
     mapConnect(address, port, target) {
-      if (target === null) map.delete(connectKey(address, port));
-      else map.set(connectKey(address, port), target);
+      if (target === null) maps.connects.delete(connectKey(address, port));
+      else maps.connects.set(connectKey(address, port), target);
+    },
+    mapLookup(name, addresses) {
+      const key = name.toLowerCase();
+      if (addresses === null) {
+        maps.lookups.delete(key);
+        return;
+      }
+      const bad = addresses.find((a) => isIP(a) === 0);
+      if (bad !== undefined) throw new Error(`not an IP address: ${bad}`);
+      maps.lookups.set(key, [...addresses]);
     },
   };
 }
@@ -114,15 +134,20 @@ function withLimit<T>(work: Promise<T>, ms: number, onTimeout: () => Error): Pro
   });
 }
 
-async function lookupAll(host: string, timeoutMs: number): Promise<WireValue> {
+const addressEntry = (address: string, family: number): WireValue =>
+  new Map<string, WireValue>([
+    ['address', address],
+    ['family', family],
+  ]);
+
+async function lookupAll(
+  host: string,
+  timeoutMs: number,
+  mapped: readonly string[] | undefined,
+): Promise<WireValue> {
   const family = isIP(host);
-  if (family !== 0)
-    return [
-      new Map<string, WireValue>([
-        ['address', host],
-        ['family', family],
-      ]),
-    ];
+  if (family !== 0) return [addressEntry(host, family)];
+  if (mapped !== undefined) return mapped.map((a) => addressEntry(a, isIP(a)));
   let answers: { address: string; family: number }[];
   try {
     answers = await withLimit(
@@ -134,13 +159,7 @@ async function lookupAll(host: string, timeoutMs: number): Promise<WireValue> {
     if (error instanceof PlatformError) throw error;
     throw socketError(`Failed host lookup: '${host}'`, error);
   }
-  return answers.map(
-    (a) =>
-      new Map<string, WireValue>([
-        ['address', a.address],
-        ['family', a.family],
-      ]),
-  );
+  return answers.map((a) => addressEntry(a.address, a.family));
 }
 
 /** Connects, measures, and destroys the socket at once; nothing is sent or read. */
@@ -151,9 +170,13 @@ function timedConnect(
   mapped: ConnectTarget | undefined,
 ): Promise<WireValue> {
   return new Promise((resolve, reject) => {
-    if (mapped === 'refused') {
-      const refused = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
-      reject(socketError('Connection refused', refused, address, port));
+    if (mapped === 'refused' || mapped === 'unreachable') {
+      const [code, message] =
+        mapped === 'refused'
+          ? ['ECONNREFUSED', 'Connection refused']
+          : ['ENETUNREACH', 'Network is unreachable'];
+      const failure = Object.assign(new Error(`connect ${code}`), { code });
+      reject(socketError(message, failure, address, port));
       return;
     }
     const socket = new Socket();
@@ -197,21 +220,21 @@ function bindTest(port: number): Promise<WireValue> {
 export function install(host: DeviceHost): void {
   const activity = new Activity();
   activities.set(host, activity);
-  const connectMap = new Map<string, ConnectTarget>();
-  connectMaps.set(host, connectMap);
+  const maps: NetMaps = { connects: new Map(), lookups: new Map() };
+  netMaps.set(host, maps);
   host.handleMethods(NET_CHANNEL, (method, argument) => {
     switch (method) {
       case 'lookup': {
         const name = textArg(argument, 'host');
         const timeoutMs = intArg(argument, 'timeoutMs', 1, 600_000);
-        return activity.track(() => lookupAll(name, timeoutMs));
+        return activity.track(() => lookupAll(name, timeoutMs, maps.lookups.get(name.toLowerCase())));
       }
       case 'connect': {
         const address = textArg(argument, 'address');
         if (isIP(address) === 0) throw new PlatformError('bad-args', 'expected "address" as an IP address');
         const port = intArg(argument, 'port', 1, 65_535);
         const timeoutMs = intArg(argument, 'timeoutMs', 1, 600_000);
-        const mapped = connectMap.get(connectKey(address, port));
+        const mapped = maps.connects.get(connectKey(address, port));
         return activity.track(() => timedConnect(address, port, timeoutMs, mapped));
       }
       case 'bindTest':

@@ -126,6 +126,15 @@ describe('the channel probe over real sockets', () => {
     expect(state.channel.rungs[0]!.ms).toBeLessThan(12_000);
   });
 
+  it('times each step on the reply’s head and leaves a never-ending body unread', {
+    timeout: 15_000,
+  }, async () => {
+    dev.stand.routes.fail('app.probe', { kind: 'trickle' });
+    const state = await probe();
+    expect(flags(state)).toEqual(['1k+', '64k+', '512k+']);
+    for (const step of state.channel.rungs) expect(step.ms).toBeLessThan(1_000);
+  });
+
   it('domestic up, foreign reset, node refused: "mobile_whitelist"', async () => {
     dev.stand.routes.failHost(DEV_HOSTS.connectivity, { kind: 'reset' });
     netControlOf(host.host).mapConnect('127.0.0.1', 443, 'refused');

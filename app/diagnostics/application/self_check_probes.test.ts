@@ -1,12 +1,17 @@
 import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { assign, reality } from '../../core/config/fixtures/sample_nodes.ts';
-import { SocketException } from '../../core/net/platform_net.ts';
+import {
+  type NetPort,
+  type ResolvedAddress,
+  SocketException,
+  TimeoutException,
+} from '../../core/net/platform_net.ts';
 import type { ManifestVerdict } from '../../platform/channels/updater_api.ts';
 import { HttpErrorCode } from '../../platform/http/http_errors.ts';
 import { PlatformError } from '../../platform/platform_error.ts';
 import type { CheckResult } from '../../update/application/update_checker.ts';
-import { errKind, nodeHostOf, rateOf, rung, speedTestUrlOf } from './self_check_probes.ts';
+import { errKind, nodeHostOf, nodeReachable, rateOf, rung, speedTestUrlOf } from './self_check_probes.ts';
 
 /** A client whose every request fails with what `fail` gives, after `takesMs` on the test clock. */
 function failingClient(
@@ -123,5 +128,109 @@ describe('the probes’ inputs', () => {
     expect(speedTestUrlOf(result(false, ['https://x/app/a.apk']))).toBeNull();
     expect(speedTestUrlOf(result(true, ['', '']))).toBeNull();
     expect(speedTestUrlOf(null)).toBeNull();
+  });
+});
+
+type Answer = 'connects' | 'unreachable' | 'silent';
+
+/** A resolver with these answers and a connect that answers per address; it records every attempt. */
+function fakeNet(answers: readonly [string, 4 | 6, Answer][]) {
+  const tried: { address: string; port: number; timeoutMs: number }[] = [];
+  const byAddress = new Map(answers.map(([address, , answer]) => [address, answer]));
+  const net: NetPort = {
+    lookup: async () => answers.map(([address, family]): ResolvedAddress => ({ address, family })),
+    connect: (address, port, timeoutMs) => {
+      tried.push({ address, port, timeoutMs });
+      switch (byAddress.get(address)) {
+        case 'connects':
+          return Promise.resolve(3);
+        case 'unreachable':
+          return Promise.reject(
+            new SocketException('Network is unreachable', {
+              errorCode: 101,
+              message: 'Network is unreachable',
+            }),
+          );
+        default:
+          return new Promise((_, reject) =>
+            setTimeout(() => reject(new TimeoutException('connect timed out', false)), timeoutMs),
+          );
+      }
+    },
+    isLoopbackPortFree: async () => true,
+  };
+  return { net, tried };
+}
+
+describe('the node test', () => {
+  it.each<[string, [string, 4 | 6, Answer][], boolean, string[]]>([
+    [
+      'an unreachable IPv6 address listed before a reachable IPv4 one',
+      [
+        ['2001:db8::1', 6, 'unreachable'],
+        ['192.0.2.1', 4, 'connects'],
+      ],
+      true,
+      ['2001:db8::1', '192.0.2.1'],
+    ],
+    [
+      'a first address that never answers',
+      [
+        ['2001:db8::1', 6, 'silent'],
+        ['192.0.2.1', 4, 'connects'],
+      ],
+      true,
+      ['2001:db8::1', '192.0.2.1'],
+    ],
+    [
+      'two IPv6 addresses before the IPv4 one: the families in turn',
+      [
+        ['2001:db8::1', 6, 'unreachable'],
+        ['2001:db8::2', 6, 'unreachable'],
+        ['192.0.2.1', 4, 'connects'],
+      ],
+      true,
+      ['2001:db8::1', '192.0.2.1'],
+    ],
+    [
+      'no address that connects',
+      [
+        ['2001:db8::1', 6, 'unreachable'],
+        ['192.0.2.1', 4, 'unreachable'],
+        ['192.0.2.2', 4, 'unreachable'],
+      ],
+      false,
+      ['2001:db8::1', '192.0.2.1', '192.0.2.2'],
+    ],
+    ['a name without addresses', [], false, []],
+  ])('%s', async (_name, answers, reachable, order) => {
+    const { net, tried } = fakeNet(answers);
+    const started = performance.now();
+    expect(await nodeReachable(net, 'node.example', () => performance.now())).toBe(reachable);
+    // one 6-second limit for the whole test, port 443 whatever the profile names
+    expect(performance.now() - started).toBeLessThan(2_000);
+    expect(tried.map((t) => t.address)).toEqual(order);
+    for (const t of tried) expect([t.port, t.timeoutMs <= 6_000]).toEqual([443, true]);
+  });
+
+  it('gives up once the 6 seconds are over when no address answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const { net, tried } = fakeNet([
+        ['2001:db8::1', 6, 'silent'],
+        ['192.0.2.1', 4, 'silent'],
+      ]);
+      let settled: boolean | null = null;
+      void nodeReachable(net, 'node.example', () => Date.now()).then((r) => {
+        settled = r;
+      });
+      await vi.advanceTimersByTimeAsync(5_990);
+      expect(settled).toBeNull();
+      await vi.advanceTimersByTimeAsync(20);
+      expect(settled).toBe(false);
+      expect(tried.map((t) => t.address)).toEqual(['2001:db8::1', '192.0.2.1']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,7 +3,7 @@
 import axios, { type AxiosInstance, CanceledError, isAxiosError } from 'axios';
 import type { CoreAssignment } from '../../core/model/core_assignment.ts';
 import type { AppProxyEndpoint } from '../../core/net/app_proxy_endpoint.ts';
-import { type NetPort, SocketException } from '../../core/net/platform_net.ts';
+import { type NetPort, type ResolvedAddress, SocketException } from '../../core/net/platform_net.ts';
 import { createHttpClient } from '../../platform/http/http_client.ts';
 import { httpErrorKind } from '../../platform/http/http_errors.ts';
 import { PlatformError } from '../../platform/platform_error.ts';
@@ -127,24 +127,35 @@ export function errKind(error: unknown): Exclude<RungError, ''> {
   }
 }
 
-/** One ladder step: a POST of `size` bytes of 0x42, sent and answered within `budgetFor(size)`. */
+/**
+ * One ladder step: a POST of `size` bytes of 0x42, sent and answered within `budgetFor(size)`. The
+ * step is timed on the response head; the reply's body is never read, only dropped.
+ */
 export async function rung(client: AxiosInstance, url: string, size: number, clock: Clock): Promise<Rung> {
   const started = clock();
   const budget = budgetFor(size);
   const elapsed = (): number => Math.max(0, Math.round(clock() - started));
   try {
-    const response = await client.post(url, new Uint8Array(size).fill(FILLER), {
+    const response = await client.post<unknown>(url, new Uint8Array(size).fill(FILLER), {
       headers: { 'content-length': String(size), 'content-type': 'application/octet-stream' },
       sendTimeout: budget,
       receiveTimeout: budget,
-      responseType: 'arraybuffer',
+      responseType: 'stream',
       validateStatus: (status) => status < 400,
     });
     const ms = elapsed();
+    dropBody(response.data);
     return new Rung(size, (response.status ?? 0) < 400, ms, '');
   } catch (error) {
     const ms = elapsed();
     return new Rung(size, false, ms, errKind(error));
+  }
+}
+
+/** Stops a streamed reply whose content is of no interest; the request ends with it. */
+function dropBody(body: unknown): void {
+  if (typeof body === 'object' && body !== null && 'cancel' in body && typeof body.cancel === 'function') {
+    (body as { cancel(): void }).cancel();
   }
 }
 
@@ -202,27 +213,85 @@ async function reach(client: AxiosInstance, url: string): Promise<boolean> {
   try {
     const response = await client.get<unknown>(url, { responseType: 'stream' });
     // the rest of the page is of no interest
-    const body = response.data as { cancel?: unknown } | null;
-    if (typeof body?.cancel === 'function') (body as { cancel(): void }).cancel();
+    dropBody(response.data);
     return true;
   } catch {
     return false;
   }
 }
 
-/** A TCP connection to port 443 of `host` within 6 s, closed at once. */
-async function nodeReachable(net: NetPort, host: string, clock: Clock): Promise<boolean> {
+/** How long a connection attempt to the node runs alone before the next address is tried beside it. */
+const NODE_ATTEMPT_DELAY_MS = 250;
+
+/** The addresses, families in turn from the first address's one, each family in the resolver's order. */
+function interleaved(addresses: readonly ResolvedAddress[]): ResolvedAddress[] {
+  const first = addresses[0];
+  if (first === undefined) return [];
+  const same = addresses.filter((a) => a.family === first.family);
+  const other = addresses.filter((a) => a.family !== first.family);
+  const out: ResolvedAddress[] = [];
+  for (let i = 0; i < Math.max(same.length, other.length); i++) {
+    const a = same[i];
+    const b = other[i];
+    if (a !== undefined) out.push(a);
+    if (b !== undefined) out.push(b);
+  }
+  return out;
+}
+
+/**
+ * A TCP connection to port 443 of `host` within 6 s, made the way a connect by name is: every
+ * resolved address is tried, the families in turn, each attempt started once the one before has
+ * failed or has run alone for `NODE_ATTEMPT_DELAY_MS`; reachable as soon as any connects (the host
+ * closes that socket at once). An address listed first that cannot be reached (an IPv6 address on
+ * an IPv4-only network) therefore does not make the node read as blocked.
+ */
+export async function nodeReachable(net: NetPort, host: string, clock: Clock): Promise<boolean> {
   const started = clock();
+  const left = (): number => DIRECT_PROBE_MS - (clock() - started);
+  let addresses: ResolvedAddress[];
   try {
-    const addresses = await net.lookup(host, DIRECT_PROBE_MS);
-    const first = addresses[0];
-    if (first === undefined) return false;
-    const left = Math.max(1, DIRECT_PROBE_MS - (clock() - started));
-    await net.connect(first.address, NODE_PORT, left);
-    return true;
+    addresses = interleaved(await net.lookup(host, DIRECT_PROBE_MS));
   } catch {
     return false;
   }
+  if (addresses.length === 0) return false;
+  return new Promise<boolean>((resolve) => {
+    let next = 0;
+    let running = 0;
+    let done = false;
+    let stagger: ReturnType<typeof setTimeout> | null = null;
+    const finish = (reachable: boolean): void => {
+      if (done) return;
+      done = true;
+      if (stagger !== null) clearTimeout(stagger);
+      clearTimeout(deadline);
+      resolve(reachable);
+    };
+    const deadline = setTimeout(() => finish(false), Math.max(0, left()));
+    const attemptNext = (): void => {
+      if (stagger !== null) clearTimeout(stagger);
+      stagger = null;
+      if (done) return;
+      const budget = left();
+      const address = addresses[next];
+      if (address === undefined || budget < 1) {
+        if (running === 0) finish(false);
+        return;
+      }
+      next++;
+      running++;
+      net.connect(address.address, NODE_PORT, budget).then(
+        () => finish(true),
+        () => {
+          running--;
+          attemptNext();
+        },
+      );
+      if (next < addresses.length) stagger = setTimeout(attemptNext, NODE_ATTEMPT_DELAY_MS);
+    };
+    attemptNext();
+  });
 }
 
 export interface NetProbeDeps {
