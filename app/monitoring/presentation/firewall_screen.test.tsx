@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { type ReactNode, useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TickerModeContext } from '../../toolkit/ticker_mode.ts';
 import { firewallPolicyStoreProvider, InMemoryFirewallPolicyStore } from '../application/monitoring_seams.ts';
 import { FirewallPolicy, InstalledAppInfo } from '../domain/firewall_policy.ts';
 import { FirewallScreen, filterApps } from './firewall_screen.tsx';
@@ -110,6 +112,40 @@ describe('FirewallScreen', () => {
     source.apps = listed();
     const h = await show(<FirewallScreen />, { source });
     expect(screen.getByText('Список приложений пуст.')).toBeTruthy();
+    h.unmount();
+  });
+
+  it('a failed app list and failed icons are read again when the tab is shown again', async () => {
+    const source = new ScriptedMonitorSource();
+    source.apps = Promise.reject(new Error('no apps'));
+    source.apps.catch(() => {});
+    let setShown!: (shown: boolean) => void;
+    function Tab(): ReactNode {
+      const [shown, set] = useState(true);
+      setShown = set;
+      return (
+        <TickerModeContext.Provider value={shown}>
+          <FirewallScreen />
+        </TickerModeContext.Provider>
+      );
+    }
+    const h = await show(<Tab />, { source });
+    expect(screen.getByText('Список приложений пуст.')).toBeTruthy();
+    source.apps = Promise.resolve(apps);
+    source.iconFailure = new Error('no icon');
+    await act(async () => setShown(false));
+    await act(async () => setShown(true));
+    expect(rows()).toHaveLength(3);
+    expect(source.reads).toEqual({ apps: 2, icons: 3 });
+
+    source.iconFailure = null;
+    await act(async () => setShown(false));
+    await act(async () => setShown(true));
+    expect(source.reads).toEqual({ apps: 2, icons: 6 });
+    // what has loaded is not read again
+    await act(async () => setShown(false));
+    await act(async () => setShown(true));
+    expect(source.reads).toEqual({ apps: 2, icons: 6 });
     h.unmount();
   });
 });
