@@ -52,6 +52,18 @@ describe('filterApps', () => {
   });
 });
 
+/** The screen in a tab the test shows and hides. */
+let setShown: (shown: boolean) => void = () => {};
+function Tab(): ReactNode {
+  const [shown, set] = useState(true);
+  setShown = set;
+  return (
+    <TickerModeContext.Provider value={shown}>
+      <FirewallScreen />
+    </TickerModeContext.Provider>
+  );
+}
+
 describe('FirewallScreen', () => {
   it('opened with a package, the list holds it alone; the cross brings every app back', async () => {
     const h = await open(FirewallPolicy.fallback, 'com.android.chrome');
@@ -119,16 +131,6 @@ describe('FirewallScreen', () => {
     const source = new ScriptedMonitorSource();
     source.apps = Promise.reject(new Error('no apps'));
     source.apps.catch(() => {});
-    let setShown!: (shown: boolean) => void;
-    function Tab(): ReactNode {
-      const [shown, set] = useState(true);
-      setShown = set;
-      return (
-        <TickerModeContext.Provider value={shown}>
-          <FirewallScreen />
-        </TickerModeContext.Provider>
-      );
-    }
     const h = await show(<Tab />, { source });
     expect(screen.getByText('Список приложений пуст.')).toBeTruthy();
     source.apps = Promise.resolve(apps);
