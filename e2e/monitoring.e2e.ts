@@ -406,6 +406,83 @@ test('with the tunnel off both pages sleep; the list shows it with the monitor o
   expect(errors).toEqual([]);
 });
 
+const KILL_SWITCH = 'dev.flutter.pigeon.norvela.VpnHostApi.setKillSwitch';
+
+/**
+ * Passes the bridge through, reading the frames: while holding, the host's answers to the kill
+ * switch wait until released, as a slow native side answers late.
+ */
+async function slowKillSwitch(page: Page) {
+  let holding = false;
+  const asked = new Set<number>();
+  const held: (() => void)[] = [];
+  await page.routeWebSocket(/\/bridge/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      if (typeof message !== 'string' && message[0] === 0) {
+        const length = message.readUInt16LE(5);
+        if (message.subarray(7, 7 + length).toString('utf8') === KILL_SWITCH)
+          asked.add(message.readUInt32LE(1));
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      if (
+        typeof message !== 'string' &&
+        message[0] === 1 &&
+        asked.delete(message.readUInt32LE(1)) &&
+        holding
+      ) {
+        held.push(() => ws.send(message));
+        return;
+      }
+      ws.send(message);
+    });
+  });
+  return {
+    hold: () => {
+      holding = true;
+    },
+    heldCount: () => held.length,
+    release: () => {
+      holding = false;
+      for (const answer of held.splice(0)) answer();
+    },
+  };
+}
+
+test('two quick kill-switch taps over a slow native side: the stored setting and the native switch end as the last', async ({
+  page,
+  norvela,
+}) => {
+  test.setTimeout(90_000);
+  const errors = watchErrors(page);
+  const slow = await slowKillSwitch(page);
+  await ready(page, norvela, false);
+  await tab(page, 'Трафик').click();
+  await screen(page, 'TrafficOverviewScreen').getByRole('button', { name: 'Защита' }).click();
+  const protection = screen(page, 'ProtectionScreen');
+  await expect(protection).toBeVisible();
+  const killSwitch = protection.getByRole('switch', { name: /Держать защиту при сбое/ });
+  await expect(killSwitch).not.toBeChecked();
+
+  slow.hold();
+  const row = protection.getByText('Держать защиту при сбое');
+  await row.click();
+  await row.click();
+  await expect(killSwitch).not.toBeChecked();
+  await expect.poll(() => slow.heldCount()).toBeGreaterThan(0);
+  slow.release();
+
+  await expect.poll(() => norvela.prefs().kill_switch).toBe(false);
+  await expect.poll(() => norvela.protection.killSwitch).toBe(false);
+  // nothing late turns them back
+  await page.waitForTimeout(500);
+  expect([norvela.prefs().kill_switch, norvela.protection.killSwitch]).toEqual([false, false]);
+  await expect(killSwitch).not.toBeChecked();
+  expect(errors).toEqual([]);
+});
+
 test.describe('dark', () => {
   test.use({ colorScheme: 'dark' });
   test('the monitoring pages in the dark theme', async ({ page, norvela }) => {

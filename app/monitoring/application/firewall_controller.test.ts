@@ -139,20 +139,33 @@ describe('FirewallController commits', () => {
     const second = controller().setApp('b.second', 'direct');
     expect(c.read(firewallPolicyProvider).overrideCount).toBe(2);
     await new Promise((r) => setTimeout(r, 0));
-    // the second waits for the first's apply and reapply
-    expect(log).toEqual(['save 1', 'apply exclude a.first']);
+    // the second is stored at once; its apply waits for the first's apply and reapply
+    expect(log).toEqual(['save 1', 'apply exclude a.first', 'save 2']);
     release();
     await Promise.all([first, second]);
     expect(log).toEqual([
       'save 1',
       'apply exclude a.first',
-      'reapply',
       'save 2',
+      'reapply',
       'apply exclude a.first,b.second',
       'reapply',
     ]);
     const shown = c.read(firewallPolicyProvider);
     expect([saved.at(-1)?.equals(shown), applied.at(-1)?.equals(shown)]).toEqual([true, true]);
+  });
+
+  it('stores every later change while a native apply never answers', async () => {
+    const { c, controller, log, store } = setup(FirewallPolicy.fallback, {
+      apply: () => new Promise<void>(() => {}),
+    });
+    void controller().setApp('a.first', 'direct');
+    void controller().setApp('b.second', 'blocked');
+    void controller().setDefault('direct');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log.filter((l) => l.startsWith('save'))).toEqual(['save 1', 'save 2', 'save 2']);
+    expect(log.filter((l) => l.startsWith('apply'))).toEqual(['apply exclude a.first']);
+    expect(store.loadSync().equals(c.read(firewallPolicyProvider))).toBe(true);
   });
 });
 

@@ -7,13 +7,14 @@ import {
 } from './monitoring_seams.ts';
 
 /**
- * Keeps the current firewall policy, loaded once from the store. Every change shows at once; then it
- * is stored, handed to the native firewall and picked up by the running tunnel, in that order.
+ * Keeps the current firewall policy, loaded once from the store. Every change shows at once and is
+ * stored at once; then it is handed to the native firewall and picked up by the running tunnel.
  */
 export class FirewallController extends Notifier<FirewallPolicy> {
   /**
-   * The stored, applied and reapplied work of each change runs after the previous change's has ended,
-   * so the store and the native side end on the policy shown, never on an older one.
+   * The native apply and reapply of each change run after the previous change's have ended, so the
+   * native side ends on the policy shown, never on an older one. Saving does not wait for them: a
+   * native call that never answers holds back later applies, never the stored policy.
    */
   private enforced: Promise<void> = Promise.resolve();
 
@@ -38,21 +39,25 @@ export class FirewallController extends Notifier<FirewallPolicy> {
     return this.commit(new FirewallPolicy({ defaultPolicy: this.state.defaultPolicy }));
   }
 
-  /** Never rejects; completes after the change's reapply. Nothing is rolled back on a failure. */
+  /** Never rejects; completes after the change's save and reapply. Nothing is rolled back on a failure. */
   private commit(policy: FirewallPolicy): Promise<void> {
     if (policy.equals(this.state)) return Promise.resolve();
     this.state = policy;
-    const run = this.enforced.then(() => this.enforce(policy));
-    this.enforced = run;
-    return run;
+    const saved = this.save(policy);
+    const enforced = this.enforced.then(() => this.enforce(policy));
+    this.enforced = enforced;
+    return Promise.all([saved, enforced]).then(() => {});
   }
 
-  private async enforce(policy: FirewallPolicy): Promise<void> {
+  private async save(policy: FirewallPolicy): Promise<void> {
     try {
       await this.ref.read(firewallPolicyStoreProvider).save(policy);
     } catch {
       // the screen keeps the new policy; the next change stores again
     }
+  }
+
+  private async enforce(policy: FirewallPolicy): Promise<void> {
     try {
       await this.ref.read(monitorSourceProvider).applyPolicies(policy.compileSplit(), policy);
     } catch {

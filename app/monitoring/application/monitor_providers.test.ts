@@ -185,15 +185,26 @@ describe('ConnectionFilter', () => {
 });
 
 describe('apps and icons', () => {
-  it('are each fetched once and kept', async () => {
+  it('lists the apps once and keeps them; an icon is kept while watched and read again after', async () => {
     const { c, source } = setup();
     const apps = await c.read(installedAppsProvider.future);
     await c.read(installedAppsProvider.future);
     expect(apps.map((a) => a.label)).toEqual(['Telegram']);
-    expect(await c.read(appIconProvider('org.telegram.messenger').future)).toEqual(new Uint8Array([1, 2]));
-    await c.read(appIconProvider('org.telegram.messenger').future);
+    const telegram = appIconProvider('org.telegram.messenger');
+    const stop = c.listen(telegram, () => {});
+    expect(await c.read(telegram.future)).toEqual(new Uint8Array([1, 2]));
+    await settle();
+    await c.read(telegram.future);
     expect(await c.read(appIconProvider('com.whatsapp').future)).toBeNull();
     expect(source.counts).toEqual({ apps: 1, icons: 2 });
+    stop();
+    await settle();
+    await c.read(telegram.future);
+    expect(source.counts).toEqual({ apps: 1, icons: 3 });
+  });
+
+  it('the per-connection and per-icon lookups are released once nothing watches them', () => {
+    expect([connectionByIdProvider('a').autoDispose, appIconProvider('a').autoDispose]).toEqual([true, true]);
   });
 });
 

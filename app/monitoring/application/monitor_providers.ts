@@ -118,10 +118,10 @@ export const filteredConnectionsProvider = provider<readonly ConnectionEntry[]>(
   { name: 'filteredConnectionsProvider' },
 );
 
-/** The latest list's entry with that id; null once a push no longer holds it. */
+/** The latest list's entry with that id; null once a push no longer holds it. Released when unwatched. */
 export const connectionByIdProvider = providerFamily<ConnectionEntry | null, string>(
   (ref, id) => ref.watch(connectionsProvider).find((e) => e.id === id) ?? null,
-  { name: 'connectionByIdProvider' },
+  { name: 'connectionByIdProvider', autoDispose: true },
 );
 
 export const trafficAggregateProvider = provider<TrafficAggregate>(
@@ -134,14 +134,17 @@ export const leakStateProvider = provider<LeakState>(
   { name: 'leakStateProvider' },
 );
 
-/** Listed once and kept; a failed listing is the error state. */
+/**
+ * Listed once and kept; a failed listing is the error state, which the screen reads again when it is
+ * next opened or shown.
+ */
 export const installedAppsProvider = futureProvider<readonly InstalledAppInfo[]>(
   (ref) => ref.watch(monitorSourceProvider).listApps(),
   { name: 'installedAppsProvider' },
 );
 
-/** Each package's icon, fetched once and kept; null when the app has none. */
+/** Each package's icon, kept while a row watches it; null when the app has none. */
 export const appIconProvider = futureProviderFamily<Uint8Array | null, string>(
   (ref, packageName) => ref.watch(monitorSourceProvider).appIcon(packageName),
-  { name: 'appIconProvider' },
+  { name: 'appIconProvider', autoDispose: true },
 );

@@ -1,13 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PREFS_FILE } from '../../../native/plugins/prefs.ts';
 import { hostServices } from '../../../native/services/index.ts';
 import { startTestHost, type TestHost } from '../../../native/testing.ts';
+import { AppDuties } from '../../app.tsx';
 import { appOverrides, bootstrap } from '../../bootstrap.ts';
 import { repoAssetBundle } from '../../core/config/fixtures/repo_asset_bundle.ts';
 import { setDefaultMessenger } from '../../platform/app_messenger.ts';
 import { settingsControllerProvider } from '../../settings/application/settings_controller.ts';
+import type { BinaryMessenger } from '../../toolkit/messenger/binary_messenger.ts';
 import { ProviderContainer, stateProvider } from '../../toolkit/providers/index.ts';
 import type { ProtectionGateway } from '../data/protection_gateway.ts';
 import type { MonitorVpnStatus } from '../domain/monitor_vpn_status.ts';
@@ -190,6 +192,138 @@ describe('ProtectionController kill switch', () => {
       c.read(protectionControllerProvider).equals(new ProtectionStatus(true, true, true, true, true)),
     ).toBe(true);
   });
+  it('writes two quick changes one after the other over a slow native side, ending on the last', async () => {
+    const log: string[] = [];
+    const answers: (() => void)[] = [];
+    const reads = { count: 0 };
+    const c = new ProviderContainer({
+      overrides: [
+        protectionGatewayProvider.overrideWithValue({
+          ...inertGateway(),
+          status: async () => {
+            reads.count++;
+            return ProtectionStatus.none;
+          },
+          setKillSwitch: (on) => {
+            log.push(`native ${on}`);
+            return new Promise<void>((r) => answers.push(r));
+          },
+        }),
+        killSwitchSettingProvider.overrideWithValue(async (on) => void log.push(`setting ${on}`)),
+      ],
+    });
+    const controller = c.read(protectionControllerProvider.notifier);
+    await controller.refresh();
+    const readsBefore = reads.count;
+    const on = controller.setKillSwitch(true);
+    const off = controller.setKillSwitch(false);
+    expect(c.read(protectionControllerProvider).killSwitch).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    // the second change waits for the first one's writes
+    expect(log).toEqual(['native true']);
+    answers.shift()!();
+    await new Promise((r) => setTimeout(r, 0));
+    answers.shift()!();
+    await Promise.all([on, off]);
+    expect(log).toEqual(['native true', 'setting true', 'native false', 'setting false']);
+    expect(c.read(protectionControllerProvider).killSwitch).toBe(false);
+    // no read follows a change
+    expect(reads.count).toBe(readsBefore);
+  });
+});
+
+describe('ProtectionController settings pages', () => {
+  it('swallows failures opening the VPN and the auto-start settings', async () => {
+    const opened: string[] = [];
+    const c = new ProviderContainer({
+      overrides: [
+        protectionGatewayProvider.overrideWithValue({
+          ...inertGateway(),
+          openVpnSettings: async () => {
+            opened.push('vpn');
+            throw new Error('no activity');
+          },
+          openOemAutoStartSettings: async () => {
+            opened.push('autostart');
+            throw new Error('no activity');
+          },
+        }),
+      ],
+    });
+    const controller = c.read(protectionControllerProvider.notifier);
+    await expect(controller.openVpnSettings()).resolves.toBeUndefined();
+    await expect(controller.openOemAutoStartSettings()).resolves.toBeUndefined();
+    expect(opened).toEqual(['vpn', 'autostart']);
+  });
+});
+
+describe('two quick kill-switch taps over a slow native side, with the root view pushing the setting', () => {
+  const KILL_SWITCH = 'dev.flutter.pigeon.norvela.VpnHostApi.setKillSwitch';
+  let t: TestHost | null = null;
+  let container: ProviderContainer | null = null;
+  let detach: (() => void) | null = null;
+  afterEach(async () => {
+    detach?.();
+    container?.dispose();
+    setDefaultMessenger(null);
+    await t?.close();
+  });
+
+  /** Passes every message on; while holding, the kill switch's answers wait until released. */
+  function slowKillSwitch(inner: BinaryMessenger) {
+    let holding = false;
+    const held: (() => void)[] = [];
+    const messenger: BinaryMessenger = {
+      send(channel, message) {
+        const reply = inner.send(channel, message);
+        if (channel !== KILL_SWITCH || !holding) return reply;
+        return new Promise((resolve) => held.push(() => resolve(reply)));
+      },
+      setMessageHandler: (channel, handler) => inner.setMessageHandler(channel, handler),
+    };
+    return {
+      messenger,
+      hold: () => {
+        holding = true;
+      },
+      release: () => {
+        holding = false;
+        for (const answer of held.splice(0)) answer();
+      },
+    };
+  }
+
+  it('the screen, the stored setting and the native switch all end on the last tap', async () => {
+    t = await startTestHost();
+    const slow = slowKillSwitch(t.app);
+    const boot = await bootstrap({ connect: async () => slow.messenger, assets: repoAssetBundle });
+    const c = new ProviderContainer({ overrides: appOverrides(boot) });
+    container = c;
+    detach = AppDuties.of(c).attach();
+    const protection = hostServices(t.host).monitor.control.protection;
+    const controller = c.read(protectionControllerProvider.notifier);
+    await controller.refresh();
+    const settle = () => new Promise((r) => setTimeout(r, 50));
+    await settle();
+
+    slow.hold();
+    const on = controller.setKillSwitch(true);
+    const off = controller.setKillSwitch(false);
+    await settle();
+    slow.release();
+    await Promise.all([on, off]);
+    await settle();
+    const stored = JSON.parse(readFileSync(join(t.host.dataDir, PREFS_FILE), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect({
+      screen: c.read(protectionControllerProvider).killSwitch,
+      setting: c.read(settingsControllerProvider).killSwitch,
+      stored: stored.kill_switch,
+      native: protection.killSwitch,
+    }).toEqual({ screen: false, setting: false, stored: false, native: false });
+  }, 20_000);
 });
 
 describe('over the device host with the installed seams', () => {

@@ -12,6 +12,8 @@ import {
 export class ProtectionController extends Notifier<ProtectionStatus> {
   /** Counts kill-switch changes, so a read that began before one keeps the flag the user set. */
   private killSwitchChanges = 0;
+  /** The writes of the kill-switch changes, one after the other in the order of the changes. */
+  private killSwitchWrites: Promise<void> = Promise.resolve();
 
   /** All false until the first read, which starts here without being waited for. */
   build(): ProtectionStatus {
@@ -39,13 +41,21 @@ export class ProtectionController extends Notifier<ProtectionStatus> {
   }
 
   /**
-   * The flag shows at once and stays even when a call fails; no read follows. The native switch and
-   * the stored setting are each written on their own, so the root view does not push a stale setting
-   * back at the next start.
+   * The flag shows at once and stays even when a call fails; no read follows. Each change writes the
+   * native switch, then the stored setting, after the previous change's writes have ended, so both
+   * end on the last change even when the native side answers late. The setting is written too, so the
+   * root view does not push a stale setting back at the next start.
    */
-  async setKillSwitch(on: boolean): Promise<void> {
+  setKillSwitch(on: boolean): Promise<void> {
     this.killSwitchChanges++;
     this.state = this.state.copyWith({ killSwitch: on });
+    const run = this.killSwitchWrites.then(() => this.writeKillSwitch(on));
+    this.killSwitchWrites = run;
+    return run;
+  }
+
+  /** Never rejects, so the chain of changes goes on after a failure. */
+  private async writeKillSwitch(on: boolean): Promise<void> {
     try {
       await this.ref.read(protectionGatewayProvider).setKillSwitch(on);
     } catch {

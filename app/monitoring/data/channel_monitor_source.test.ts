@@ -115,15 +115,15 @@ describe('RealProtectionGateway', () => {
   it('copies the five flags in order and reaches the VPN service', async () => {
     const channel = new VpnChannel(test.app);
     const gateway = new RealProtectionGateway(channel, new MonitorHostApi(test.app, ''));
-    Object.assign(monitor.protection, { alwaysOn: true, lockdown: false, autoConnectReady: false });
-    Object.assign(monitor.protection, { killSwitch: true, batteryExempt: false });
-    expect(await gateway.status()).toMatchObject({
-      alwaysOn: true,
-      lockdown: false,
-      autoConnectAllowed: false,
-      killSwitch: true,
-      batteryExempt: false,
-    });
+    // each flag alone, so a swap of any two shows
+    const host = ['alwaysOn', 'lockdown', 'autoConnectReady', 'killSwitch', 'batteryExempt'] as const;
+    const app = ['alwaysOn', 'lockdown', 'autoConnectAllowed', 'killSwitch', 'batteryExempt'] as const;
+    for (const [i, flag] of host.entries()) {
+      for (const other of host) monitor.protection[other] = other === flag;
+      const read = await gateway.status();
+      expect(app.map((f) => read[f])).toEqual(app.map((_f, j) => j === i));
+    }
+    for (const other of host) monitor.protection[other] = other === 'killSwitch';
     await gateway.setKillSwitch(false);
     await gateway.requestIgnoreBattery();
     await gateway.openVpnSettings();

@@ -111,11 +111,21 @@ describe('ConnectionMonitorScreen', () => {
     const h = await show(<ConnectionMonitorScreen />);
     await monitorOn(h);
     await h.push(list);
+    const chip = (name: string) => screen.getByRole('button', { name, pressed: true });
+    const pressed = () =>
+      screen
+        .getAllByRole('button', { pressed: true })
+        .map((b) => b.textContent)
+        .filter((t) => ['Все', 'Через норвелу', 'Напрямую', 'Заблокировано'].includes(t ?? ''));
+    expect(pressed()).toEqual(['Все']);
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Заблокировано' })));
     expect(rows()).toEqual(['s1']);
+    expect(pressed()).toEqual(['Заблокировано']);
+    expect(screen.getByRole('button', { name: 'Все', pressed: false })).toBeTruthy();
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Все' })));
-    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Все' })));
+    await act(async () => void fireEvent.click(chip('Все')));
     expect(h.container.read(connectionFilterProvider).route).toBe('all');
+    expect(pressed()).toEqual(['Все']);
 
     const field = screen.getByRole('textbox', { name: 'Приложение или адрес' });
     expect(screen.queryByRole('button', { name: 'Очистить' })).toBeNull();

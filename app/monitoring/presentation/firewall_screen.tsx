@@ -27,6 +27,7 @@ import styles from './firewall_screen.module.css';
 import pages from './monitor_pages.module.css';
 import { pluralApps } from './monitor_strings.ts';
 import { AppAvatar, MonitorEmptyState, SearchBox } from './monitor_views.tsx';
+import { useProviderReadAgainWhenShown } from './use_shown_provider.ts';
 
 const firewallOf = (container: ProviderContainer) => container.read(firewallPolicyProvider.notifier);
 
@@ -164,7 +165,7 @@ const _AppRow = function AppRow({
   readonly overridden: boolean;
 }): ReactNode {
   const container = useContainer();
-  const icon = useProvider(appIconProvider(app.packageName));
+  const icon = useProviderReadAgainWhenShown(appIconProvider(app.packageName));
   const bytes = icon.kind === 'data' ? icon.value : null;
   return (
     <div
@@ -288,7 +289,7 @@ export function FirewallScreen({ initialQuery }: { readonly initialQuery?: strin
   const navigation = useNavigation();
   const container = useContainer();
   const policy = useProvider(firewallPolicyProvider);
-  const apps = useProvider(installedAppsProvider);
+  const apps = useProviderReadAgainWhenShown(installedAppsProvider);
   const [search, setSearch] = useState(initialQuery ?? '');
   const [showSystem, setShowSystem] = useState(false);
 

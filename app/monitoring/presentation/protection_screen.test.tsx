@@ -9,6 +9,7 @@ import {
 } from '../../diagnostics/presentation/fixtures/self_check_harness.tsx';
 import { moveAppLifecycleTo } from '../../platform/app_lifecycle.ts';
 import { overlays } from '../../theme/widgets/overlay_store.ts';
+import { TickerModeContext } from '../../toolkit/ticker_mode.ts';
 import { firewallPolicyProvider } from '../application/firewall_controller.ts';
 import { killSwitchSettingProvider, monitorVpnStatusProvider } from '../application/monitoring_seams.ts';
 import type { MonitorVpnStatus } from '../domain/monitor_vpn_status.ts';
@@ -33,10 +34,16 @@ async function open(
   flags: Parameters<typeof status>[0] = {},
   vpn: MonitorVpnStatus = 'off',
   settingWrites: boolean[] = [],
+  shown = true,
 ): Promise<PageHarness> {
   const gateway = new RecordingGateway();
   gateway.current = status(flags);
-  const page = await showPage(<ProtectionScreen />, {
+  const ui = (
+    <TickerModeContext.Provider value={shown}>
+      <ProtectionScreen />
+    </TickerModeContext.Provider>
+  );
+  const page = await showPage(ui, {
     gateway,
     overrides: [
       monitorVpnStatusProvider.overrideWithValue(vpn),
@@ -91,6 +98,18 @@ describe('ProtectionScreen', () => {
     expect(radio('Максимальная защита').checked).toBe(true);
   });
 
+  it('a page not shown does not read on a return to the foreground', async () => {
+    h = await open({}, 'off', [], false);
+    const reads = () => h!.gateway.calls.filter((c) => c === 'status').length;
+    const opened = reads();
+    await act(async () => {
+      moveAppLifecycleTo(h!.container, 'paused');
+      moveAppLifecycleTo(h!.container, 'resumed');
+    });
+    await settle();
+    expect(reads()).toBe(opened);
+  });
+
   it('choosing strict mode routes everything through the tunnel, opens the settings, and leaves the radio to the flag', async () => {
     h = await open();
     await click(radio('Максимальная защита'));
@@ -106,6 +125,34 @@ describe('ProtectionScreen', () => {
     await click(radio('Пусть напрямую работает'));
     expect(vpnCalls(h.gateway)).toBe(2);
     expect(snackbars()).toEqual([MAX_SUBTITLE]);
+  });
+
+  it('the arrow keys only move the focus between the options; Space and Enter choose', async () => {
+    h = await open();
+    const split = radio('Пусть напрямую работает');
+    const max = radio('Максимальная защита');
+    const key = (element: Element, k: string) =>
+      act(async () => {
+        fireEvent.keyDown(element, { key: k });
+        fireEvent.keyUp(element, { key: k });
+      });
+    act(() => split.focus());
+    await key(split, 'ArrowUp');
+    expect(document.activeElement).toBe(max);
+    await key(max, 'ArrowDown');
+    await key(split, 'ArrowDown');
+    expect(document.activeElement).toBe(max);
+    expect([vpnCalls(h.gateway), snackbars()]).toEqual([0, []]);
+    expect(split.checked).toBe(true);
+
+    await key(max, ' ');
+    expect([vpnCalls(h.gateway), snackbars()]).toEqual([1, [MAX_SUBTITLE]]);
+    await key(max, 'Enter');
+    expect([vpnCalls(h.gateway), snackbars()]).toEqual([2, [MAX_SUBTITLE]]);
+    // on the option already selected neither key acts
+    await key(split, ' ');
+    await key(split, 'Enter');
+    expect(vpnCalls(h.gateway)).toBe(2);
   });
 
   it('with the blocking mode on, choosing split opens the settings and says what it means', async () => {

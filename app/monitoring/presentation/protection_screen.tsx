@@ -1,8 +1,8 @@
 // How well the phone is protected against traffic outside the tunnel, and the fixes: the system's
 // always-on VPN and its blocking mode, the kill switch, strict mode against split routing, the
 // battery exemption and the maker's autostart, and the phone self-check. The flags are read again
-// when the page opens and whenever the app returns to the foreground.
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+// when the page opens and whenever the app returns to the foreground while the page is shown.
+import { type CSSProperties, type ReactNode, useContext, useEffect, useState } from 'react';
 import { Radio, RadioGroup, Switch } from 'react-aria-components';
 import { SelfCheckScreen } from '../../diagnostics/presentation/self_check_screen.tsx';
 import { AppLifecycleListener } from '../../platform/app_lifecycle.ts';
@@ -14,6 +14,7 @@ import { Ripple } from '../../theme/widgets/ripple.tsx';
 import { useNavigation } from '../../toolkit/navigation.ts';
 import type { ProviderContainer } from '../../toolkit/providers/index.ts';
 import { useContainer, useProvider } from '../../toolkit/providers/react.tsx';
+import { TickerModeContext } from '../../toolkit/ticker_mode.ts';
 import { firewallPolicyProvider } from '../application/firewall_controller.ts';
 import {
   protectionControllerProvider,
@@ -176,6 +177,10 @@ function _ConflictCard({
 }): ReactNode {
   // the selection follows the system's blocking mode alone; a choice acts, the flag moves the radio
   const selected: _Mode = status.lockdown ? 'max' : 'split';
+  // the option already selected does nothing
+  const choose = (mode: _Mode) => {
+    if (mode !== selected) onChoose(mode);
+  };
   const options: readonly { readonly mode: _Mode; readonly title: string; readonly subtitle: string }[] = [
     { mode: 'max', title: 'Максимальная защита', subtitle: MAX_SUBTITLE },
     { mode: 'split', title: 'Пусть напрямую работает', subtitle: SPLIT_SUBTITLE },
@@ -187,15 +192,19 @@ function _ConflictCard({
         Нельзя одновременно и пускать часть приложений напрямую, и блокировать всё мимо норвели. Выберите, что
         важнее.
       </p>
-      <RadioGroup
-        value={selected}
-        onChange={(value) => {
-          if (value === 'max' || value === 'split') onChoose(value);
-        }}
-        aria-label="Сплит-туннель и максимальная защита"
-      >
+      {/* the arrow keys only move the focus here: an option acts on a click, a tap, Space or Enter */}
+      <RadioGroup value={selected} aria-label="Сплит-туннель и максимальная защита">
         {options.map((o) => (
-          <Radio key={o.mode} value={o.mode} className={styles.radioRow}>
+          <Radio
+            key={o.mode}
+            value={o.mode}
+            className={styles.radioRow}
+            onPress={() => choose(o.mode)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') choose(o.mode);
+              else e.continuePropagation();
+            }}
+          >
             <span className={styles.radio} aria-hidden="true" />
             <span className={styles.texts}>
               <span className={styles.rowTitle}>{o.title}</span>
@@ -264,13 +273,18 @@ export function ProtectionScreen(): ReactNode {
   const level = useProvider(protectionLevelProvider);
   const controller = () => container.read(protectionControllerProvider.notifier);
 
+  const shown = useContext(TickerModeContext);
   useEffect(() => {
-    const protection = container.read(protectionControllerProvider.notifier);
-    // the user changes these modes in the system's settings and comes back
-    const lifecycle = new AppLifecycleListener(container, { onResume: () => void protection.refresh() });
-    void protection.refresh();
-    return () => lifecycle.dispose();
+    void container.read(protectionControllerProvider.notifier).refresh();
   }, [container]);
+  useEffect(() => {
+    // the user changes these modes in the system's settings and comes back; a covered page or one in
+    // a tab not shown does not listen
+    if (!shown) return;
+    const protection = container.read(protectionControllerProvider.notifier);
+    const lifecycle = new AppLifecycleListener(container, { onResume: () => void protection.refresh() });
+    return () => lifecycle.dispose();
+  }, [container, shown]);
 
   const openVpnSettings = () => void controller().openVpnSettings();
   return (

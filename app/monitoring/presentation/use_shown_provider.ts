@@ -1,8 +1,8 @@
 // Watching a provider only while the page is shown: a page covered by another, or in a tab that is
 // not shown, keeps the value it last drew and catches up when it comes back.
-import { useCallback, useContext, useRef, useSyncExternalStore } from 'react';
-import type { ProviderListenable } from '../../toolkit/providers/index.ts';
-import { useContainer } from '../../toolkit/providers/react.tsx';
+import { useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { AsyncValue, FutureProvider, ProviderListenable } from '../../toolkit/providers/index.ts';
+import { useContainer, useProvider } from '../../toolkit/providers/react.tsx';
 import { TickerModeContext } from '../../toolkit/ticker_mode.ts';
 
 export function useShownProvider<T>(listenable: ProviderListenable<T>): T {
@@ -21,4 +21,18 @@ export function useShownProvider<T>(listenable: ProviderListenable<T>): T {
     return value;
   }, [container, listenable, shown]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/**
+ * Watches an asynchronous value whose failure is not kept: a value that has failed is read again when
+ * the page opens and each time it is shown again. A page that stays shown keeps showing the failure.
+ */
+export function useProviderReadAgainWhenShown<T>(p: FutureProvider<T>): AsyncValue<T> {
+  const shown = useContext(TickerModeContext);
+  const container = useContainer();
+  const value = useProvider(p);
+  useEffect(() => {
+    if (shown && container.read(p).kind === 'error') container.invalidate(p);
+  }, [container, p, shown]);
+  return value;
 }

@@ -23,6 +23,7 @@ import { type ServerActionOutcome, ServerListState } from '../application/server
 import { activeNodeIdProvider, serverGroupsProvider } from '../application/server_providers.ts';
 import { groupServers, type ServerGroup } from '../domain/server_group.ts';
 import { ServersScreen } from './servers_screen.tsx';
+import { SrvStr } from './srv_str.ts';
 
 // happy-dom lays nothing out: give the scroll area a height so the virtual list renders rows
 const sizes = { clientHeight: 800, offsetHeight: 800 };
@@ -180,10 +181,38 @@ describe('ServersScreen', () => {
     fireEvent.click(document.querySelector('[data-node-id="nl-1"]')!);
     await act(async () => {});
     expect(snack()).toEqual(messages);
+    expect(currentList().selectNode).toHaveBeenCalledWith(nl);
+    overlays.clearSnackbars();
     fireEvent.click(screen.getByTestId('auto-tile'));
     await act(async () => {});
     expect(snack()).toEqual(messages);
-    expect(currentList().selectNode).toHaveBeenCalledWith(nl);
+    expect(currentList().selectAuto).toHaveBeenCalledTimes(1);
+  });
+
+  it('the header is not drawn again for probing or a switch, only for the automatic choice', async () => {
+    const connected = new VpnState('connected', 'de-1', 'NL', 'VLESS Reality', 'xray', 0);
+    const state = new ServerListState(null, new Map(), false, null);
+    await show({ groups: AsyncValue.data(groupServers([...de], new Map())), state, vpn: connected });
+    expect(screen.getByTestId('current-header').textContent).toContain('Нидерланды · VLESS Reality');
+    const titles = vi.spyOn(SrvStr, 'countryTitle');
+    const headerDraws = () => titles.mock.calls.filter(([code]) => code === 'NL').length;
+    try {
+      await act(async () => {
+        currentList().state = state.copyWith({ probing: true });
+      });
+      await act(async () => {
+        currentList().state = state.copyWith({ probing: true, switchingNodeId: 'de-1' });
+      });
+      expect(screen.getByRole('progressbar', { name: 'Измеряем скорость' })).toBeTruthy();
+      expect(headerDraws()).toBe(0);
+      await act(async () => {
+        currentList().state = state.copyWith({ manualNodeId: 'de-1' });
+      });
+      expect(screen.getByText('Режим: вручную')).toBeTruthy();
+      expect(headerDraws()).toBe(1);
+    } finally {
+      titles.mockRestore();
+    }
   });
 
   it('a refused measurement from the hint or the button is told; the button spins while probing', async () => {
@@ -223,5 +252,14 @@ describe('ServersScreen', () => {
     expect(screen.getByText('Не удалось загрузить серверы')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
     expect(currentList().refreshServers).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['empty', AsyncValue.data<ServerGroup[]>([])],
+    ['missing', AsyncValue.data(undefined as unknown as ServerGroup[])],
+  ])('a failed load over an %s kept list shows the error, not the empty list', async (_kind, kept) => {
+    await show({ groups: AsyncValue.error(new Error('offline'), kept) });
+    expect(screen.getByText('Не удалось загрузить серверы')).toBeTruthy();
+    expect(screen.queryByText('Пока нет узлов')).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // The server list: the tunnel's current state, automatic choice, and every node of the active
 // subscription by country, with measured latency. All state lives in the server-list layer.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useMemo, useState } from 'react';
+import { memo, type ReactNode, useMemo, useState } from 'react';
 import type { CoreAssignment } from '../../core/model/core_assignment.ts';
 import { vpnStateProvider } from '../../platform/vpn_events.ts';
 import { AppBar } from '../../theme/widgets/app_bar.tsx';
@@ -79,7 +79,8 @@ export function _connectedLine(country: string | null, protocolLabel: string | n
   return label !== '' ? `${place} · ${label}` : place;
 }
 
-function CurrentHeader(): ReactNode {
+/** Drawn again only for the VPN state and the automatic-choice flag, not for progress flags of the list. */
+const CurrentHeader = memo(function CurrentHeader(): ReactNode {
   const vpn = useProvider(vpnStateProvider);
   const isAuto = useProvider(serverListControllerProvider.select((s) => s.isAuto));
   const connected = vpn.stage === 'connected';
@@ -97,7 +98,7 @@ function CurrentHeader(): ReactNode {
       <MiniTag text={isAuto ? 'Режим: Авто' : 'Режим: вручную'} auto={isAuto} />
     </div>
   );
-}
+});
 
 function AutoTile({
   selected,
@@ -304,10 +305,10 @@ export function ServersScreen(): ReactNode {
   const groups = useProvider(serverGroupsProvider);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
 
+  // a failed load falls back only on a list with nodes in it; an empty or missing one is no list
+  const kept = groups.hasValue ? (groups.value ?? []) : null;
   let body: ReactNode;
-  if (groups.hasValue) {
-    body = <List groups={groups.value ?? []} scrollElement={scrollElement} />;
-  } else if (groups.kind === 'error') {
+  if (groups.kind === 'error' && (kept === null || kept.length === 0)) {
     body = (
       <Message
         inline={false}
@@ -318,6 +319,8 @@ export function ServersScreen(): ReactNode {
         onAction={() => void controllerOf(container).refreshServers()}
       />
     );
+  } else if (kept !== null) {
+    body = <List groups={kept} scrollElement={scrollElement} />;
   } else {
     body = <Skeleton />;
   }

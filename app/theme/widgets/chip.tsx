@@ -9,6 +9,7 @@ export interface ChipProps {
   /** A view after the label (a tag, a chevron). */
   readonly trailing?: ReactNode;
   readonly onClick?: () => void;
+  /** Given, a chip with `onClick` is a toggle button whose pressed state tells the selection. */
   readonly selected?: boolean;
   readonly disabled?: boolean;
   /** The button's accessible name, when the label alone does not say enough. */
@@ -50,6 +51,7 @@ export function Chip({
       onClick={onClick}
       disabled={disabled}
       aria-label={ariaLabel}
+      aria-pressed={selected}
       data-selected={selected || undefined}
     >
       {content}
