@@ -73,7 +73,10 @@ class SqlEngine {
         const handle = (await this.send({ op: 'open', path: join(dataDir, DATABASE_FILE) })) as number;
         this.openHandles.add(handle);
         // A page that goes leaves nothing open: its connections close, an open transaction rolled back.
+        // (A restarted engine numbers its handles anew: this one is only that engine's.)
+        const engine = this.worker;
         page?.onClose(() => {
+          if (this.worker !== engine) return;
           void this.closeHandle(handle).then(
             (closed) => {
               if (closed) this.host.log('sql: closed a database its page left open');
