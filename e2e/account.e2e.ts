@@ -1,7 +1,9 @@
 // The account and devices screens, server-side ad blocking and sign-out in Chromium over the real
 // bridge, signed in with the stand-in's sample key (or by a subscription link).
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from '../native/plugins/secure_store.ts';
 import { expect, type Norvela, test } from './fixtures/norvela.ts';
 
 const shots = 'reports/screens';
@@ -239,4 +241,37 @@ test('sign-out, confirmed, clears this phone and lands on the welcome page', asy
   expect(prefs.always_on).toBe(false);
   expect(prefs.kill_switch).toBe(true);
   expect(norvela.vpn.document).toBeNull();
+});
+
+test.describe('with the secure store on disk', () => {
+  test.use({ secretsOnDisk: true });
+
+  test('a store key cut to nothing by a power cut: the user signs in again, and out', async ({
+    page,
+    norvela,
+  }) => {
+    test.setTimeout(90_000);
+    // what a power cut soon after the first sign-in leaves: the store written, its key not
+    const keyPath = join(norvela.host.dataDir, SECURE_STORE_KEY_FILE);
+    writeFileSync(keyPath, '');
+    writeFileSync(join(norvela.host.dataDir, SECURE_STORE_FILE), Buffer.alloc(96, 1));
+    norvela.seedPrefs(ASKED);
+    await norvela.open(page);
+    await screen(page, 'WelcomeScreen').getByRole('button', { name: 'Войти по ключу' }).click();
+    const keyScreen = screen(page, 'KeyLoginScreen');
+    await keyScreen.getByRole('textbox').fill(norvela.service.sampleKey);
+    await keyScreen.getByRole('button', { name: 'Войти' }).click();
+    await expect(screen(page, 'HomeScreen')).toBeVisible({ timeout: 20_000 });
+
+    expect(norvela.secureStore()).toMatchObject({ nrvl_key: norvela.service.sampleKey });
+    expect(readFileSync(keyPath).byteLength).toBe(32);
+    expect(norvela.log.filter((l) => l.includes('store key could not be read'))).toHaveLength(1);
+
+    await openAccount(page);
+    const account = screen(page, 'AccountScreen');
+    await account.getByRole('button', { name: /^Выйти/ }).click();
+    await page.getByRole('button', { name: 'Выйти', exact: true }).last().click();
+    await expect(screen(page, 'WelcomeScreen')).toBeVisible({ timeout: 15_000 });
+    expect(norvela.secureStore()).toEqual({});
+  });
 });

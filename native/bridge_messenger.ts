@@ -1,11 +1,14 @@
 // The host end of the messenger, bound to whichever bridge connection is current. Handlers stay
-// installed across connections; with no connection every send gets the null reply.
+// installed across connections; with no connection every send gets the null reply. Each request
+// is handled within the connection it came from, so the host can tell which page asked.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import {
   type BinaryMessenger,
   HandlerTable,
   type MessageHandler,
 } from '../app/toolkit/messenger/binary_messenger.ts';
 import { FrameLink } from '../app/toolkit/messenger/frame_link.ts';
+import type { PageConnection, PageConnections } from './device_host.ts';
 
 export interface FrameTransport {
   write(frame: Uint8Array): void;
@@ -13,12 +16,38 @@ export interface FrameTransport {
   abort(): void;
 }
 
-export class BridgeMessenger implements BinaryMessenger {
+class Connection implements PageConnection {
+  private listeners: (() => void)[] | null = [];
+
+  constructor(readonly link: FrameLink) {}
+
+  onClose(fn: () => void): void {
+    if (this.listeners === null) fn();
+    else this.listeners.push(fn);
+  }
+
+  close(): void {
+    this.link.close();
+    const listeners = this.listeners;
+    if (listeners === null) return;
+    this.listeners = null;
+    for (const fn of listeners) {
+      try {
+        fn();
+      } catch {
+        // one listener's failure leaves the others to run
+      }
+    }
+  }
+}
+
+export class BridgeMessenger implements BinaryMessenger, PageConnections {
   private readonly handlers = new HandlerTable();
-  private current: FrameLink | null = null;
+  private readonly requestPage = new AsyncLocalStorage<Connection>();
+  private current: Connection | null = null;
 
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
-    return this.current === null ? Promise.resolve(null) : this.current.send(channel, message);
+    return this.current === null ? Promise.resolve(null) : this.current.link.send(channel, message);
   }
 
   setMessageHandler(channel: string, handler: MessageHandler | null): void {
@@ -29,20 +58,25 @@ export class BridgeMessenger implements BinaryMessenger {
     return this.current !== null;
   }
 
+  currentPage(): PageConnection | null {
+    return this.requestPage.getStore() ?? null;
+  }
+
   /** Makes `transport` the current connection, ending the previous one. Returns what the transport feeds. */
   attach(transport: FrameTransport): { receive(frame: Uint8Array): void; detach(): void } {
     this.current?.close();
     const link = new FrameLink(
       (frame) => transport.write(frame),
-      (channel, message) => this.handlers.dispatch(channel, message),
+      (channel, message) => this.requestPage.run(attached, () => this.handlers.dispatch(channel, message)),
       () => transport.abort(),
     );
-    this.current = link;
+    const attached = new Connection(link);
+    this.current = attached;
     return {
       receive: (frame) => link.receive(frame),
       detach: () => {
-        link.close();
-        if (this.current === link) this.current = null;
+        attached.close();
+        if (this.current === attached) this.current = null;
       },
     };
   }

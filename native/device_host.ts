@@ -10,6 +10,18 @@ import { DEFAULT_LOG_LIMIT, RingLog } from './ring_log.ts';
 
 export type HostMode = 'dev' | 'test';
 
+/** One page's bridge connection, from the moment it opens until it closes. */
+export interface PageConnection {
+  /** Runs `fn` once the connection has closed (at once when it already has). */
+  onClose(fn: () => void): void;
+}
+
+/** Tells which page connection the request being handled came from. */
+export interface PageConnections {
+  /** null outside a request, or when the messenger has no connections of pages (in-process tests). */
+  currentPage(): PageConnection | null;
+}
+
 export interface DeviceHostOptions {
   /** The host side of the app's messenger. */
   messenger: BinaryMessenger;
@@ -22,6 +34,10 @@ export interface DeviceHostOptions {
    * policies): the last 500 by default; test hosts keep all (`Infinity`).
    */
   logLimit?: number;
+  /** Which page a request came from, so what a page opened can be released when it goes. */
+  pages?: PageConnections;
+  /** Whether the secure store keeps its values in files; by default only a dev host does. */
+  secretsOnDisk?: boolean;
 }
 
 /**
@@ -88,7 +104,10 @@ export class DeviceHost {
   readonly control: HostControl;
   /** How many entries each record of the host keeps; services size their own records by it. */
   readonly logLimit: number;
+  /** Whether the secure store keeps its values encrypted in the data directory (else in memory). */
+  readonly secretsOnDisk: boolean;
 
+  private readonly pages: PageConnections | null;
   private readonly channels = new Map<string, ChannelEntry>();
   // channel -> method (CHANNEL_SCRIPT for the whole channel) -> behaviour
   private readonly scripts = new Map<string, Map<string, ScriptedBehaviour>>();
@@ -103,6 +122,8 @@ export class DeviceHost {
     this.mode = options.mode;
     this.logger = options.logger ?? (() => {});
     this.logLimit = options.logLimit ?? DEFAULT_LOG_LIMIT;
+    this.pages = options.pages ?? null;
+    this.secretsOnDisk = options.secretsOnDisk ?? options.mode === 'dev';
     this.callLog = new RingLog(this.logLimit);
     this.control = {
       emit: (channel, message) => this.messenger.send(channel, message),
@@ -138,6 +159,11 @@ export class DeviceHost {
   /** The host log: channel names, methods and outcomes only, never payloads, values or secrets. */
   log(line: string): void {
     this.logger(line);
+  }
+
+  /** The page connection the request being handled came from; null when the host cannot tell. */
+  currentPage(): PageConnection | null {
+    return this.pages?.currentPage() ?? null;
   }
 
   /** Runs at close, last registered first. */

@@ -28,6 +28,8 @@ export interface HostServerOptions {
   readonly distDir: string;
   readonly logger?: (line: string) => void;
   readonly maxFrameBytes?: number;
+  /** Whether the secure store keeps its values on disk; by default only in dev mode. */
+  readonly secretsOnDisk?: boolean;
 }
 
 export interface HostServer {
@@ -148,7 +150,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const log = options.logger ?? (() => {});
   const distDir = resolve(options.distDir);
   const messenger = new BridgeMessenger();
-  const host = new DeviceHost({ messenger, dataDir: options.dataDir, mode: options.mode, logger: log });
+  const host = new DeviceHost({
+    messenger,
+    pages: messenger,
+    dataDir: options.dataDir,
+    mode: options.mode,
+    logger: log,
+    secretsOnDisk: options.secretsOnDisk,
+  });
   await installAll(host);
 
   const sockets = new WebSocketServer({

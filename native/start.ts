@@ -1,16 +1,15 @@
 // `npm start`: builds the page, starts the device host (page, health check, bridge) and prints the
 // address to open. Flags: --port N (default 8600), --data-dir DIR (default .data/dev), --fresh
-// (wipe the data directory first), --link URL (the link the app is opened with). NORVELA_MODE is
+// (wipe the data directory first, when the host made it), --link URL (the link the app is opened with). NORVELA_MODE is
 // 'dev' (default) or 'test'; NORVELA_HOST_TOKEN fixes the bridge token, otherwise each run gets a
 // random one.
-import { mkdirSync, rmSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { dirname, parse, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { startDevService } from '../dev/service/dev_wiring.ts';
 import { devPackageSigner } from '../dev/service/update_packages.ts';
 import { devPinnedKeys } from '../dev/service/update_signing.ts';
+import { DataDirError, openDataDir } from './data_dir.ts';
 import type { HostMode } from './device_host.ts';
 import { deepLinksOf } from './plugins/deep_links.ts';
 import { DEFAULT_PORT, resolveToken, startHostServer } from './server.ts';
@@ -70,21 +69,15 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
   return { port, dataDir: resolve(repoRoot, dataDir), fresh, mode, link };
 }
 
-/** --fresh never wipes the file-system root, the home directory or the repository itself. */
-function wipe(dataDir: string): void {
-  const forbidden = [parse(dataDir).root, homedir(), repoRoot].map((p) => resolve(p));
-  if (forbidden.includes(dataDir)) throw new UsageError(`refusing to wipe ${dataDir}`);
-  rmSync(dataDir, { recursive: true, force: true });
-}
-
 function log(line: string): void {
   console.log(`[host] ${line}`);
 }
 
 async function main(): Promise<void> {
   const options = parseStartArgs(process.argv.slice(2));
-  if (options.fresh) wipe(options.dataDir);
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  // before anything reads or writes the directory: one host at a time, and only a sound directory
+  const lock = openDataDir(options.dataDir, { fresh: options.fresh, repoRoot });
+  process.on('exit', () => lock.release());
 
   log('building the page');
   await build({
@@ -132,7 +125,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((error: unknown) => {
-    console.error(error instanceof UsageError ? error.message : error);
+    console.error(error instanceof UsageError || error instanceof DataDirError ? error.message : error);
     process.exit(1);
   });
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { repoAssetBundle } from '../../app/core/config/fixtures/repo_asset_bundle.ts';
@@ -25,7 +25,7 @@ describe('files plugin', () => {
     await files.writeBytes('a/b/c.bin', new Uint8Array([1, 2, 3]));
     expect(await files.exists('a/b/c.bin')).toBe(true);
     expect([...readFileSync(join(root, 'a/b/c.bin'))]).toEqual([1, 2, 3]);
-    expect(existsSync(join(root, 'a/b/c.bin.tmp'))).toBe(false);
+    expect(readdirSync(join(root, 'a/b'))).toEqual(['c.bin']);
   });
 
   it('appends, measures, renames, lists and deletes plain files', async () => {

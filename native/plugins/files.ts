@@ -144,7 +144,6 @@ export class AppFiles {
       }
     } catch (error) {
       if (error instanceof PlatformError) throw error;
-      rmSync(`${path}.tmp`, { force: true });
       throw new PlatformError('io-error', (error as NodeJS.ErrnoException).code ?? 'file operation failed');
     }
   }

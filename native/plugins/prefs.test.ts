@@ -1,11 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SharedPreferences } from '../../app/persistence/prefs/shared_preferences.ts';
+import { MethodChannel } from '../../app/platform/method_channel.ts';
 import { createInProcessMessengerPair } from '../../app/toolkit/messenger/in_process_messenger.ts';
 import { DeviceHost } from '../device_host.ts';
-import { install, PREFS_FILE } from './prefs.ts';
+import { install, PREFS_CHANNEL, PREFS_FILE } from './prefs.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -40,5 +41,36 @@ describe('prefs plugin', () => {
     await store.setString('theme_mode', 'light');
     expect(JSON.parse(readFileSync(join(dataDir, PREFS_FILE), 'utf8'))).toEqual({ theme_mode: 'light' });
     expect(readdirSync(dataDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('answers what is on disk after a write or a removal fails, not the value that was not saved', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'norvela-prefs-'));
+    dirs.push(parent);
+    const dataDir = join(parent, 'data');
+    mkdirSync(dataDir);
+    writeFileSync(join(dataDir, PREFS_FILE), JSON.stringify({ theme_mode: 'dark', language: 'ru' }));
+    const log: string[] = [];
+    const prefs = new MethodChannel(PREFS_CHANNEL, hostOn(dataDir, log));
+    const saved = new Map<string, unknown>([
+      ['theme_mode', 'dark'],
+      ['language', 'ru'],
+    ]);
+    expect(await prefs.invokeMethod('getAll')).toEqual(saved);
+
+    // the directory goes away under the host: every write now fails
+    rmSync(dataDir, { recursive: true });
+    await expect(prefs.invokeMethod('set', ['theme_mode', 'light'])).rejects.toMatchObject({
+      code: 'write-failed',
+    });
+    await expect(prefs.invokeMethod('remove', 'language')).rejects.toMatchObject({ code: 'write-failed' });
+    expect(await prefs.invokeMethod('getAll')).toEqual(saved);
+
+    mkdirSync(dataDir);
+    await prefs.invokeMethod('set', ['theme_mode', 'light']);
+    expect(JSON.parse(readFileSync(join(dataDir, PREFS_FILE), 'utf8'))).toEqual({
+      theme_mode: 'light',
+      language: 'ru',
+    });
+    expect(log.filter((l) => l.includes('write failed'))).toHaveLength(2);
   });
 });

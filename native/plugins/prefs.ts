@@ -73,14 +73,14 @@ class PrefsFile {
         const [key, value] = argument as readonly unknown[];
         if (typeof key !== 'string' || key === '') throw new PlatformError('bad-args', 'expected a key');
         if (!isPrefValue(value)) throw new PlatformError('bad-args', 'unsupported preference value');
-        const values = this.load();
+        const values = new Map(this.load());
         values.set(key, Array.isArray(value) ? [...value] : value);
         this.write(values);
         return null;
       }
       case 'remove': {
         if (typeof argument !== 'string') throw new PlatformError('bad-args', 'expected a key');
-        const values = this.load();
+        const values = new Map(this.load());
         if (values.delete(argument)) this.write(values);
         return null;
       }
@@ -89,9 +89,11 @@ class PrefsFile {
     }
   }
 
+  /** The file first, then the cache: after a failed write, reads still give what is on disk. */
   private write(values: Map<string, PrefValue>): void {
     try {
       this.persist(values);
+      this.values = values;
     } catch (error) {
       const code = error instanceof Error && 'code' in error ? String(error.code) : 'unknown';
       this.host.log(`prefs: write failed (${code})`);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,9 +13,9 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function storageOn(dataDir: string): SecureStorage {
+function storageOn(dataDir: string, log: string[] = []): SecureStorage {
   const pair = createInProcessMessengerPair();
-  install(new DeviceHost({ messenger: pair.host, dataDir, mode: 'dev' }));
+  install(new DeviceHost({ messenger: pair.host, dataDir, mode: 'dev', logger: (line) => log.push(line) }));
   return new SecureStorage(pair.app);
 }
 
@@ -54,5 +54,37 @@ describe('secure_store plugin', () => {
     await expect(storage.read('nrvl_key')).rejects.toBeInstanceOf(PlatformError);
     await storage.deleteAll();
     expect(await storage.read('nrvl_key')).toBeNull();
+  });
+
+  it.each<[string, (keyPath: string) => void]>([
+    ['cut to nothing', (keyPath) => writeFileSync(keyPath, '')],
+    ['cut short', (keyPath) => writeFileSync(keyPath, readFileSync(keyPath).subarray(0, 16))],
+    ['gone beside its store', (keyPath) => rmSync(keyPath)],
+  ])('starts empty with a new key, reported once, when the key is %s', async (_, damage) => {
+    const dataDir = tempDir();
+    await storageOn(dataDir).write('nrvl_key', 'old-secret-value');
+    const keyPath = join(dataDir, SECURE_STORE_KEY_FILE);
+    damage(keyPath);
+
+    const log: string[] = [];
+    const storage = storageOn(dataDir, log);
+    expect(await storage.read('nrvl_key')).toBeNull();
+    await storage.deleteAll();
+    await storage.write('nrvl_key', 'new-secret-value');
+    expect(await storage.read('nrvl_key')).toBe('new-secret-value');
+    expect(log.filter((l) => l.includes('store key could not be read'))).toHaveLength(1);
+    expect(log.join('\n')).not.toContain('secret-value');
+    expect(readFileSync(keyPath).byteLength).toBe(32);
+    expect(statSync(keyPath).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dataDir).sort()).toEqual([SECURE_STORE_FILE, SECURE_STORE_KEY_FILE].sort());
+
+    expect(await storageOn(dataDir).read('nrvl_key')).toBe('new-secret-value');
+  });
+
+  it('makes the first key without a word in the log', async () => {
+    const log: string[] = [];
+    const dataDir = tempDir();
+    await storageOn(dataDir, log).write('nrvl_key', 'k');
+    expect(log).toEqual([]);
   });
 });

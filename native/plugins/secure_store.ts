@@ -1,8 +1,9 @@
 // The `secure_store` plugin: text values kept encrypted at rest with AES-256-GCM (a fresh random
-// nonce per write). The key lives in its own owner-only file, standing in for the phone's keystore.
-// In test mode the host keeps the values in memory only.
+// nonce per write). The key lives in its own owner-only file, standing in for the phone's keystore,
+// written as durably as the store itself.
+// A test host keeps the values in memory only, unless it is made to keep them on disk.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { PLUGIN_CHANNELS } from '../../app/platform/channel_names.ts';
 import type { WireValue } from '../../app/platform/codec/standard_codec.ts';
@@ -35,21 +36,42 @@ class MemoryBacking implements Backing {
 }
 
 class EncryptedFileBacking implements Backing {
-  constructor(private readonly dataDir: string) {}
+  private cachedKey: Buffer | null = null;
 
+  constructor(
+    private readonly dataDir: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /**
+   * The store key, read once. A key that cannot be read (missing beside a store, cut short, gone
+   * unreadable) cannot decrypt anything: that is logged, and the store starts over, empty, with a
+   * new key, so the app can sign in again.
+   */
   private key(): Buffer {
+    if (this.cachedKey !== null) return this.cachedKey;
     const path = join(this.dataDir, SECURE_STORE_KEY_FILE);
-    if (!existsSync(path)) {
-      writeFileSync(path, randomBytes(KEY_BYTES), { mode: 0o600, flag: 'wx' });
+    let key: Buffer | null = null;
+    try {
+      key = readFileSync(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') key = Buffer.alloc(0);
+    }
+    if (key === null || key.byteLength !== KEY_BYTES) {
+      if (key !== null || existsSync(join(this.dataDir, SECURE_STORE_FILE))) {
+        this.log('secure_store: the store key could not be read; starting an empty store with a new key');
+      }
+      key = randomBytes(KEY_BYTES);
+      rmSync(join(this.dataDir, SECURE_STORE_FILE), { force: true });
+      writeFileAtomic(path, key);
     }
     chmodSync(path, 0o600);
-    const key = readFileSync(path);
-    if (key.byteLength !== KEY_BYTES)
-      throw new PlatformError('secure-store-error', 'the store key is damaged');
+    this.cachedKey = key;
     return key;
   }
 
   load(): Map<string, string> {
+    const key = this.key();
     const path = join(this.dataDir, SECURE_STORE_FILE);
     if (!existsSync(path)) return new Map();
     const blob = readFileSync(path);
@@ -62,7 +84,7 @@ class EncryptedFileBacking implements Backing {
     const body = blob.subarray(head + NONCE_BYTES + TAG_BYTES);
     let text: string;
     try {
-      const decipher = createDecipheriv('aes-256-gcm', this.key(), nonce);
+      const decipher = createDecipheriv('aes-256-gcm', key, nonce);
       decipher.setAAD(MAGIC);
       decipher.setAuthTag(tag);
       text = Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
@@ -113,8 +135,9 @@ export function secureStoreOf(host: DeviceHost): SecureStoreControl {
 }
 
 export function install(host: DeviceHost): void {
-  const backing: Backing =
-    host.mode === 'test' ? new MemoryBacking() : new EncryptedFileBacking(host.dataDir);
+  const backing: Backing = host.secretsOnDisk
+    ? new EncryptedFileBacking(host.dataDir, (line) => host.log(line))
+    : new MemoryBacking();
   controls.set(host, { entries: () => Object.fromEntries(backing.load()) });
   host.handleMethods(SECURE_STORE_CHANNEL, (method: string, argument: WireValue): WireValue => {
     switch (method) {

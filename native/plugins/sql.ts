@@ -66,11 +66,24 @@ class SqlEngine {
   async handle(method: string, argument: WireValue): Promise<WireValue> {
     switch (method) {
       case 'open': {
+        const page = this.host.currentPage();
         const dataDir = this.host.dataDir;
         mkdirSync(dataDir, { recursive: true, mode: 0o700 });
         chmodSync(dataDir, 0o700);
         const handle = (await this.send({ op: 'open', path: join(dataDir, DATABASE_FILE) })) as number;
         this.openHandles.add(handle);
+        // A page that goes leaves nothing open: its connections close, an open transaction rolled back.
+        // (A restarted engine numbers its handles anew: this one is only that engine's.)
+        const engine = this.worker;
+        page?.onClose(() => {
+          if (this.worker !== engine) return;
+          void this.closeHandle(handle).then(
+            (closed) => {
+              if (closed) this.host.log('sql: closed a database its page left open');
+            },
+            () => undefined,
+          );
+        });
         return handle;
       }
       case 'execute': {
@@ -87,15 +100,19 @@ class SqlEngine {
         const [handle, steps] = listOf(argument, 2);
         return (await this.send({ op: 'batch', handle: handleOf(handle), steps: stepsOf(steps) })) as number;
       }
-      case 'close': {
-        const handle = handleOf(argument);
-        if (!this.openHandles.delete(handle) || this.worker === null) return null;
-        await this.send({ op: 'close', handle });
+      case 'close':
+        await this.closeHandle(handleOf(argument));
         return null;
-      }
       default:
         throw new PlatformError('unknown-method', `sql has no method ${method}`);
     }
+  }
+
+  /** Whether the handle was open; closing rolls back a transaction left open on it. */
+  private async closeHandle(handle: number): Promise<boolean> {
+    if (!this.openHandles.delete(handle) || this.worker === null || this.closed) return false;
+    await this.send({ op: 'close', handle });
+    return true;
   }
 
   async shutdown(): Promise<void> {

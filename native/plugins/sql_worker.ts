@@ -155,6 +155,8 @@ function close(handle: number): null {
   const open = handles.get(handle);
   if (open !== undefined) {
     handles.delete(handle);
+    // a transaction its owner never ended is undone before the connection goes
+    if (open.db.inTransaction) open.db.exec('ROLLBACK');
     open.db.close();
   }
   return null;

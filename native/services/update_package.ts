@@ -2,7 +2,7 @@
 // other entry), "signature.json" (an Ed25519 signature over the exact bytes of "package.json" and the
 // signer's raw public key) and the payload. The archive is bounded before anything is expanded.
 import { createHash, createPublicKey, verify as verifySignature } from 'node:crypto';
-import { type UnzipFileInfo, unzipSync } from 'fflate';
+import { inflateSync } from 'fflate';
 
 export const PACKAGE_MANIFEST_ENTRY = 'package.json';
 export const PACKAGE_SIGNATURE_ENTRY = 'signature.json';
@@ -59,34 +59,121 @@ class ArchiveRefused extends Error {}
 // Plain entry names only: no folders, no parent steps, nothing hidden.
 const ENTRY_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
+const END_SIGNATURE = 0x06054b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const LOCAL_SIGNATURE = 0x04034b50;
+const END_BYTES = 22;
+const STORED = 0;
+const DEFLATED = 8;
+/** General-purpose flags: bit 0 encryption, bit 3 sizes in a descriptor after the data. */
+const FLAG_ENCRYPTED = 0x1;
+const FLAG_DESCRIPTOR = 0x8;
+
+interface Entry {
+  readonly name: string;
+  readonly method: number;
+  readonly size: number;
+  /** Where the entry's data begins and ends in the archive. */
+  readonly start: number;
+  readonly end: number;
+}
+
+function refuse(why: string): never {
+  throw new ArchiveRefused(why);
+}
+
+/** The end record: the one a reader finds scanning back over at most a full-length comment. */
+function endRecord(view: DataView): number {
+  const last = view.byteLength - END_BYTES;
+  for (let at = last; at >= 0 && last - at <= 0xffff; at--) {
+    if (view.getUint32(at, true) === END_SIGNATURE) return at;
+  }
+  return refuse('no end record');
+}
+
 /**
- * Expands the archive's entries, refusing (null) anything past the bounds or not a plain file. The
- * central directory is read through once without expanding anything, so no bound is passed by
- * the entries that come before the one that breaks it.
+ * Reads the central directory and checks every entry against its local header, refusing anything
+ * past the bounds, not a plain entry, or that two readers could see differently (another name,
+ * method or size in the local header, a name twice, an archive spanning disks or in zip64 form).
+ * Nothing is expanded here, so no bound is passed by the entries before the one that breaks it.
  */
+function survey(bytes: Uint8Array): Entry[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const end = endRecord(view);
+  const count = view.getUint16(end + 10, true);
+  const directorySize = view.getUint32(end + 12, true);
+  const directory = view.getUint32(end + 16, true);
+  if (view.getUint16(end + 4, true) !== 0 || view.getUint16(end + 6, true) !== 0) refuse('disks');
+  if (view.getUint16(end + 8, true) !== count) refuse('disks');
+  if (count === 0xffff || directory === 0xffffffff || directorySize === 0xffffffff) refuse('zip64');
+  if (count > MAX_PACKAGE_ENTRIES) refuse('too many entries');
+  if (directory + directorySize > end) refuse('directory bounds');
+  const text = (at: number, length: number) => {
+    if (at + length > bytes.length) refuse('name bounds');
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(at, at + length));
+  };
+  const entries: Entry[] = [];
+  const names = new Set<string>();
+  let expanded = 0;
+  let at = directory;
+  for (let i = 0; i < count; i++) {
+    if (at + 46 > directory + directorySize || view.getUint32(at, true) !== CENTRAL_SIGNATURE)
+      refuse('directory');
+    const flags = view.getUint16(at + 8, true);
+    const method = view.getUint16(at + 10, true);
+    const crc = view.getUint32(at + 16, true);
+    const compressedSize = view.getUint32(at + 20, true);
+    const size = view.getUint32(at + 24, true);
+    const nameLength = view.getUint16(at + 28, true);
+    const local = view.getUint32(at + 42, true);
+    const name = text(at + 46, nameLength);
+    at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+
+    if (!ENTRY_NAME.test(name) || names.has(name)) refuse('entry name');
+    names.add(name);
+    if ((flags & FLAG_ENCRYPTED) !== 0) refuse('encrypted');
+    if (method !== STORED && method !== DEFLATED) refuse('compression');
+    if (method === STORED && compressedSize !== size) refuse('stored size');
+    if (compressedSize === 0xffffffff || size === 0xffffffff || local === 0xffffffff) refuse('zip64');
+    const textEntry = name === PACKAGE_MANIFEST_ENTRY || name === PACKAGE_SIGNATURE_ENTRY;
+    if (textEntry && size > MAX_TEXT_ENTRY_BYTES) refuse('text entry size');
+    expanded += size;
+    if (expanded > MAX_EXPANDED_BYTES) refuse('expanded size');
+
+    // the local header says the same of the entry as the directory does
+    if (local + 30 > directory || view.getUint32(local, true) !== LOCAL_SIGNATURE) refuse('local header');
+    if (view.getUint16(local + 8, true) !== method) refuse('local method');
+    const sizesLater = (flags & FLAG_DESCRIPTOR) !== 0;
+    const localFields = [
+      view.getUint32(local + 14, true),
+      view.getUint32(local + 18, true),
+      view.getUint32(local + 22, true),
+    ];
+    const same = localFields.every((v, k) => v === [crc, compressedSize, size][k]);
+    if (!same && !(sizesLater && localFields.every((v) => v === 0))) refuse('local sizes');
+    const localNameLength = view.getUint16(local + 26, true);
+    if (text(local + 30, localNameLength) !== name) refuse('local name');
+    const start = local + 30 + localNameLength + view.getUint16(local + 28, true);
+    if (start + compressedSize > directory) refuse('data bounds');
+    entries.push({ name, method, size, start, end: start + compressedSize });
+  }
+  return entries;
+}
+
+/** Expands the archive's entries, refusing (null) anything `survey` refuses or that expands to another size than it declares. */
 function expand(bytes: Uint8Array): Record<string, Uint8Array> | null {
   if (bytes.length > MAX_PACKAGE_BYTES) return null;
-  const seen = new Map<string, number>();
-  let expanded = 0;
-  const survey = (file: UnzipFileInfo): boolean => {
-    if (seen.size >= MAX_PACKAGE_ENTRIES) throw new ArchiveRefused('too many entries');
-    if (!ENTRY_NAME.test(file.name) || seen.has(file.name)) throw new ArchiveRefused('entry name');
-    if (file.compression !== 0 && file.compression !== 8) throw new ArchiveRefused('compression');
-    if (file.compression === 0 && file.size !== file.originalSize) throw new ArchiveRefused('stored size');
-    const textEntry = file.name === PACKAGE_MANIFEST_ENTRY || file.name === PACKAGE_SIGNATURE_ENTRY;
-    if (textEntry && file.originalSize > MAX_TEXT_ENTRY_BYTES) throw new ArchiveRefused('text entry size');
-    expanded += file.originalSize;
-    if (expanded > MAX_EXPANDED_BYTES) throw new ArchiveRefused('expanded size');
-    seen.set(file.name, file.originalSize);
-    return false;
-  };
   try {
-    unzipSync(bytes, { filter: survey });
-    const files = unzipSync(bytes);
-    const names = Object.keys(files);
-    // an entry that expands to another size than it declares is damaged
-    const whole = names.length === seen.size && names.every((n) => seen.get(n) === files[n]!.length);
-    return whole ? files : null;
+    const files: Record<string, Uint8Array> = Object.create(null);
+    for (const entry of survey(bytes)) {
+      const data = bytes.subarray(entry.start, entry.end);
+      // one byte of room past the declared size shows an entry that would expand further
+      const content =
+        entry.method === STORED ? data.slice() : inflateSync(data, { out: new Uint8Array(entry.size + 1) });
+      if (content.length !== entry.size) return null;
+      files[entry.name] = content;
+    }
+    return files;
   } catch {
     return null;
   }

@@ -1,7 +1,8 @@
 import { createHash, type KeyObject, verify as verifySignature } from 'node:crypto';
-import { constants } from 'node:fs';
-import { type FileHandle, mkdir, open, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
+import { constants, mkdirSync } from 'node:fs';
+import { type FileHandle, open, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../plugins/atomic_file.ts';
 import { ENVELOPE_SCHEME } from './update_keys.ts';
 import { MAX_PACKAGE_BYTES, readSignedPackage, type SignedPackage } from './update_package.ts';
 
@@ -192,10 +193,19 @@ export class UpdateVerifier {
     const checked = this.checkEnvelope(envelopeBase64);
     if (!checked.ok) return checked;
     const run = this.seqQueue.then(async (): Promise<ManifestCheck> => {
-      const highest = await this.loadHighestSeq();
-      if (highest !== null && checked.manifest.seq < highest) return fail('staleManifest');
-      if (highest === null || checked.manifest.seq > highest)
-        await this.storeHighestSeq(checked.manifest.seq);
+      const { manifest } = checked;
+      const record = await this.loadHighestSeq();
+      if (record === 'unreadable') {
+        // Without the record a replay cannot be told by its sequence; a manifest releasing less
+        // than what is installed is one, and the first that passes rebuilds the record.
+        if (versionPart(manifest.versionCode) < versionPart(this.options.currentVersionCode())) {
+          return fail('staleManifest');
+        }
+        this.storeHighestSeq(manifest.seq);
+        return checked;
+      }
+      if (record !== null && manifest.seq < record) return fail('staleManifest');
+      if (record === null || manifest.seq > record) this.storeHighestSeq(manifest.seq);
       return checked;
     });
     this.seqQueue = run.catch(() => undefined);
@@ -312,24 +322,31 @@ export class UpdateVerifier {
     return manifest === null ? fail('badArchive') : { ok: true, manifest };
   }
 
-  private async loadHighestSeq(): Promise<number | null> {
+  /** The highest sequence recorded; null when there is no record yet, 'unreadable' when it is damaged. */
+  private async loadHighestSeq(): Promise<number | null | 'unreadable'> {
     if (this.highestSeq !== null) return this.highestSeq;
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(await readFile(path.join(this.options.stateDir, SEQ_FILE), 'utf8'));
-      const seq = isRecord(parsed) ? readInt(parsed.highestManifestSeq) : null;
-      this.highestSeq = seq;
-      return seq;
-    } catch {
-      return null;
+      text = await readFile(path.join(this.options.stateDir, SEQ_FILE), 'utf8');
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? null : 'unreadable';
     }
+    let seq: number | null = null;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      seq = isRecord(parsed) ? readInt(parsed.highestManifestSeq) : null;
+    } catch {
+      // damaged: told below
+    }
+    if (seq === null) return 'unreadable';
+    this.highestSeq = seq;
+    return seq;
   }
 
-  private async storeHighestSeq(seq: number): Promise<void> {
+  /** Durably, before the verdict is given: a power cut cannot bring back an older record. */
+  private storeHighestSeq(seq: number): void {
+    mkdirSync(this.options.stateDir, { recursive: true, mode: 0o700 });
+    writeFileAtomic(path.join(this.options.stateDir, SEQ_FILE), JSON.stringify({ highestManifestSeq: seq }));
     this.highestSeq = seq;
-    await mkdir(this.options.stateDir, { recursive: true });
-    const file = path.join(this.options.stateDir, SEQ_FILE);
-    const temp = `${file}.${process.pid}.tmp`;
-    await writeFile(temp, JSON.stringify({ highestManifestSeq: seq }));
-    await rename(temp, file);
   }
 }

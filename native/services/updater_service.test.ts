@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -122,6 +131,46 @@ describe('the manifest check', () => {
       expect([verdict.versionCode, verdict.abis, verdict.urls, verdict.mirrors]).toEqual([0, [], [], []]);
     }
   });
+});
+
+describe('the record of the highest manifest sequence', () => {
+  const record = (dataDir: string) => path.join(dataDir, UPDATER_STATE_DIR, 'manifest_seq.json');
+  const verdict = async (t: TestHost, seqNo: number, code: number) => {
+    const v = await new UpdaterHostApi(t.app).verifyManifest(envelope(seqNo, { code }));
+    return v.ok ? 'ok' : v.failure;
+  };
+
+  it.each([
+    ['cut to nothing', ''],
+    ['cut short', '{"highestManifestSeq":'],
+    ['without its number', '{}'],
+  ])(
+    'refuses releases older than the installed one while it is %s, and is rebuilt by the next that passes',
+    async (_, damaged) => {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'norvela-seq-'));
+      try {
+        const first = await startTestHost({ dataDir });
+        expect(await verdict(first, 7, 2046)).toBe('ok');
+        expect(JSON.parse(readFileSync(record(dataDir), 'utf8'))).toEqual({ highestManifestSeq: 7 });
+        await first.close();
+
+        writeFileSync(record(dataDir), damaged);
+        const next = await startTestHost({ dataDir });
+        try {
+          // installed: 2045
+          expect(await verdict(next, 3, 2044)).toBe('staleManifest');
+          expect(await verdict(next, 5, 2045)).toBe('ok');
+          expect(JSON.parse(readFileSync(record(dataDir), 'utf8'))).toEqual({ highestManifestSeq: 5 });
+          expect(await verdict(next, 4, 2046)).toBe('staleManifest');
+          expect(readdirSync(path.dirname(record(dataDir)))).toEqual(['manifest_seq.json']);
+        } finally {
+          await next.close();
+        }
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('the package checks', () => {
