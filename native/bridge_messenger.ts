@@ -16,6 +16,7 @@ export interface FrameTransport {
 export class BridgeMessenger implements BinaryMessenger {
   private readonly handlers = new HandlerTable();
   private current: FrameLink | null = null;
+  private readonly watchers = new Set<(connected: boolean) => void>();
 
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
     return this.current === null ? Promise.resolve(null) : this.current.send(channel, message);
@@ -29,6 +30,18 @@ export class BridgeMessenger implements BinaryMessenger {
     return this.current !== null;
   }
 
+  /** Calls `watcher` whenever a page connects or the last one leaves; gives the unsubscribe. */
+  onConnectionChange(watcher: (connected: boolean) => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  private setCurrent(link: FrameLink | null): void {
+    const was = this.current !== null;
+    this.current = link;
+    if (was !== (link !== null)) for (const watcher of [...this.watchers]) watcher(link !== null);
+  }
+
   /** Makes `transport` the current connection, ending the previous one. Returns what the transport feeds. */
   attach(transport: FrameTransport): { receive(frame: Uint8Array): void; detach(): void } {
     this.current?.close();
@@ -37,18 +50,18 @@ export class BridgeMessenger implements BinaryMessenger {
       (channel, message) => this.handlers.dispatch(channel, message),
       () => transport.abort(),
     );
-    this.current = link;
+    this.setCurrent(link);
     return {
       receive: (frame) => link.receive(frame),
       detach: () => {
         link.close();
-        if (this.current === link) this.current = null;
+        if (this.current === link) this.setCurrent(null);
       },
     };
   }
 
   detachAll(): void {
     this.current?.close();
-    this.current = null;
+    this.setCurrent(null);
   }
 }

@@ -12,6 +12,7 @@ import {
   vpnHostCalls,
 } from '../../app/platform/channels/vpn_api.ts';
 import { PlatformError } from '../../app/platform/platform_error.ts';
+import { BridgeMessenger } from '../bridge_messenger.ts';
 import { type TunnelHealthState, tunnelHealthOf } from '../channels/tunnel_health_host.ts';
 import type { DeviceHost } from '../device_host.ts';
 import { resolverOverrideOf } from '../plugins/http.ts';
@@ -203,6 +204,10 @@ export class VpnService {
     );
     // The app drops the saved configuration at sign-out; a running tunnel keeps its own copy.
     health?.onForgetConfig(() => this.forgetDocument());
+    // Traffic ticks go to the page: while none is connected there is nobody to tick for.
+    const bridge = host.messenger instanceof BridgeMessenger ? host.messenger : null;
+    const unwatch = bridge?.onConnectionChange((connected) => this.pageListens(connected));
+    if (bridge !== null) this.pageListens(bridge.isConnected);
     const service = this;
     this.control = {
       refuseConsent: false,
@@ -268,6 +273,7 @@ export class VpnService {
       },
     };
     host.onClose(async () => {
+      unwatch?.();
       this.closed = true;
       this.machine.dispose();
       // queued behind any open still in progress, so that one is closed too
@@ -287,6 +293,12 @@ export class VpnService {
     health.vpnValidated = stage === 'connected' ? validated : stage === 'idle' ? -1 : 0;
     const doc = this.machine.document;
     health.effectiveStack = stage === 'idle' || doc === null ? '' : stackOf(doc.singboxJson);
+  }
+
+  private pageListens(listening: boolean): void {
+    // the next page's first rates cover its first tick, not the time nobody listened
+    if (listening) this.reported = this.passed;
+    this.machine.setListening(listening);
   }
 
   /** Real bytes through "app-in" plus the background amount, and the rates over the last tick. */
