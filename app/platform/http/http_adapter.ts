@@ -40,7 +40,7 @@ const CROSS_ORIGIN_HEADERS: ReadonlySet<string> = new Set([
   'user-agent',
 ]);
 
-/** The code of a redirect that is not followed: from https down to plain http. */
+/** The code of a redirect that is not followed: from https to anything else (plain http above all). */
 export const REDIRECT_REFUSED = 'ERR_REDIRECT_REFUSED';
 
 const encoder = new TextEncoder();
@@ -271,7 +271,7 @@ export function platformAdapter(options: PlatformAdapterOptions): AxiosAdapter {
           if (from.protocol === 'https:' && target.protocol !== 'https:') {
             // the body and headers would go out in clear, and outside the tunnel too
             throw new AxiosError(
-              'redirect from https to plain http refused',
+              'redirect from https to a URL that is not https refused',
               REDIRECT_REFUSED,
               config,
               request,
