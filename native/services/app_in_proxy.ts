@@ -173,6 +173,7 @@ export class AppInProxy {
   private readonly handshakes = new Map<Socket, ReturnType<typeof setTimeout>>();
   private readonly limits: AppInLimits;
   private readonly lines: LineThrottle;
+  private forwardedCount = 0;
 
   private constructor(
     private readonly server: Server,
@@ -197,6 +198,11 @@ export class AppInProxy {
         resolve(proxy);
       });
     });
+  }
+
+  /** Connections forwarded to their destination so far (the log tells them only now and then). */
+  get forwarded(): number {
+    return this.forwardedCount;
   }
 
   /** Stops listening and drops every connection; the port is free when this resolves. */
@@ -409,6 +415,7 @@ export class AppInProxy {
     upstream.once('connect', () => {
       upstream.removeAllListeners('error');
       upstream.on('error', () => client.destroy());
+      this.forwardedCount++;
       this.lines.say('app-in: forwarding a connection');
       answer.ok();
       if (early.length > 0) {

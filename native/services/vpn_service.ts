@@ -86,6 +86,8 @@ export interface VpnServiceControl {
   appInRate: number | null;
   /** The port "app-in" listens on, or null while it is closed. */
   readonly appInPort: number | null;
+  /** Connections "app-in" has forwarded to their destinations, over all its openings. */
+  readonly appInForwarded: number;
   /** Sends "app-in" connections for `name` to a loopback target (null removes it). */
   route(name: string, target: { readonly address: string; readonly port: number } | null): void;
 }
@@ -164,6 +166,8 @@ export class VpnService {
   private pendingInbound: { readonly inbound: AppInInbound | null } | null = null;
   private closed = false;
   private appIn: AppInProxy | null = null;
+  /** What the "app-in" listeners closed so far had forwarded. */
+  private forwardedBefore = 0;
   private appInInbound: AppInInbound | null = null;
   private nodeValue: AppInNode | 'down' = 'alive';
   private validatedValue: number | null = null;
@@ -267,6 +271,9 @@ export class VpnService {
       get appInPort() {
         return service.appIn?.port ?? null;
       },
+      get appInForwarded() {
+        return service.forwardedBefore + (service.appIn?.forwarded ?? 0);
+      },
       route: (name, target) => {
         if (target === null) this.routes.delete(name.toLowerCase());
         else this.routes.set(name.toLowerCase(), target);
@@ -358,6 +365,7 @@ export class VpnService {
     this.appIn = null;
     this.appInInbound = null;
     if (open === null) return;
+    this.forwardedBefore += open.forwarded;
     await open.close();
     this.host.log('app-in: closed');
   }
