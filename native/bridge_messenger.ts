@@ -45,6 +45,7 @@ export class BridgeMessenger implements BinaryMessenger, PageConnections {
   private readonly handlers = new HandlerTable();
   private readonly requestPage = new AsyncLocalStorage<Connection>();
   private current: Connection | null = null;
+  private readonly watchers = new Set<(connected: boolean) => void>();
 
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
     return this.current === null ? Promise.resolve(null) : this.current.link.send(channel, message);
@@ -62,6 +63,18 @@ export class BridgeMessenger implements BinaryMessenger, PageConnections {
     return this.requestPage.getStore() ?? null;
   }
 
+  /** Calls `watcher` whenever a page connects or the last one leaves; gives the unsubscribe. */
+  onConnectionChange(watcher: (connected: boolean) => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  private setCurrent(connection: Connection | null): void {
+    const was = this.current !== null;
+    this.current = connection;
+    if (was !== (connection !== null)) for (const watcher of [...this.watchers]) watcher(connection !== null);
+  }
+
   /** Makes `transport` the current connection, ending the previous one. Returns what the transport feeds. */
   attach(transport: FrameTransport): { receive(frame: Uint8Array): void; detach(): void } {
     this.current?.close();
@@ -71,18 +84,18 @@ export class BridgeMessenger implements BinaryMessenger, PageConnections {
       () => transport.abort(),
     );
     const attached = new Connection(link);
-    this.current = attached;
+    this.setCurrent(attached);
     return {
       receive: (frame) => link.receive(frame),
       detach: () => {
         attached.close();
-        if (this.current === attached) this.current = null;
+        if (this.current === attached) this.setCurrent(null);
       },
     };
   }
 
   detachAll(): void {
     this.current?.close();
-    this.current = null;
+    this.setCurrent(null);
   }
 }

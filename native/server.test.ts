@@ -1,17 +1,32 @@
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { get } from 'node:http';
+import { get, request } from 'node:http';
+import { type Socket, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { decodeEnvelope, encodeMethodCall } from '../app/platform/codec/method_codec.ts';
 import { decodeFrame, encodeMessageFrame, encodeReplyFrame } from '../app/toolkit/messenger/frame.ts';
-import { type HostServer, startHostServer, tokenMatches } from './server.ts';
+import { type HostServer, type PageServerLimits, startHostServer, tokenMatches } from './server.ts';
 
 const TOKEN = 'test-token-1234';
 let root: string;
 let server: HostServer;
 const lines: string[] = [];
+
+function startServer(dir: string, limits?: Partial<PageServerLimits>): Promise<HostServer> {
+  return startHostServer({
+    port: 0,
+    token: TOKEN,
+    dataDir: join(root, dir),
+    mode: 'test',
+    distDir: join(root, 'dist'),
+    logger: (line) => lines.push(line),
+    maxFrameBytes: 64 * 1024,
+    ...(limits === undefined ? {} : { limits }),
+  });
+}
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'norvela-server-'));
@@ -21,21 +36,48 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'app.js'), 'export {};');
   writeFileSync(join(root, 'secret.txt'), 'outside');
   symlinkSync(join(root, 'secret.txt'), join(dist, 'assets', 'link.txt'));
-  server = await startHostServer({
-    port: 0,
-    token: TOKEN,
-    dataDir: join(root, 'data'),
-    mode: 'test',
-    distDir: dist,
-    logger: (line) => lines.push(line),
-    maxFrameBytes: 64 * 1024,
-  });
+  server = await startServer('data');
 });
 
 afterAll(async () => {
   await server.close();
   rmSync(root, { recursive: true, force: true });
 });
+
+interface Answer {
+  readonly status: number;
+  readonly body: string;
+  readonly headers: Record<string, string | string[] | undefined>;
+}
+
+function ask(method: string, path: string, host?: string, port = server.port): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const r = request(
+      { host: '127.0.0.1', port, method, path, ...(host === undefined ? {} : { headers: { host } }) },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          body += chunk;
+        });
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body, headers: response.headers }),
+        );
+      },
+    );
+    r.on('error', reject);
+    r.end();
+  });
+}
+
+async function rawSocket(port: number): Promise<Socket> {
+  const socket = tcpConnect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  // read what arrives, so the server's close is seen
+  socket.resume();
+  await once(socket, 'connect');
+  return socket;
+}
 
 function httpGet(path: string): Promise<{ status: number; body: string; type: string | undefined }> {
   return new Promise((resolve, reject) => {
@@ -52,11 +94,8 @@ function httpGet(path: string): Promise<{ status: number; body: string; type: st
   });
 }
 
-function connect(query: string, origin?: string): Promise<WebSocket> {
-  const ws = new WebSocket(
-    `ws://127.0.0.1:${server.port}/bridge${query}`,
-    origin === undefined ? {} : { origin },
-  );
+function connect(query: string, origin?: string, port = server.port): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge${query}`, origin === undefined ? {} : { origin });
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_request, response) =>
@@ -166,5 +205,123 @@ describe('host server', () => {
     expect(tokenMatches(`${TOKEN} `, TOKEN)).toBe(false);
     expect(tokenMatches('', TOKEN)).toBe(false);
     expect(tokenMatches(null, TOKEN)).toBe(false);
+  });
+
+  it('answers only its own loopback names, so a rebound name reaches nothing', async () => {
+    for (const host of [`127.0.0.1:${server.port}`, `localhost:${server.port}`, `LOCALHOST:${server.port}`]) {
+      expect((await ask('GET', '/', host)).status, host).toBe(200);
+    }
+    for (const host of [
+      `evil.example:${server.port}`,
+      `127.0.0.1.evil.example:${server.port}`,
+      '127.0.0.1',
+      `127.0.0.1:${server.port + 1}`,
+    ]) {
+      for (const path of ['/', '/healthz', '/assets/app.js']) {
+        const answer = await ask('GET', path, host);
+        expect(answer.status, `${host} ${path}`).toBe(421);
+        expect(answer.body).not.toContain('Norvela');
+      }
+    }
+    // a request without any Host at all
+    const bare = await rawSocket(server.port);
+    bare.write('GET / HTTP/1.0\r\n\r\n');
+    const [head] = (await once(bare, 'data')) as [Buffer];
+    expect(head.toString('latin1')).toMatch(/^HTTP\/1\.1 421 /);
+    bare.destroy();
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${TOKEN}`, {
+      headers: { host: `evil.example:${server.port}` },
+    });
+    const refused = await new Promise<number>((resolve) => {
+      ws.once('unexpected-response', (_q, response) => resolve(response.statusCode ?? 0));
+      ws.once('open', () => resolve(101));
+      ws.once('error', () => resolve(0));
+    });
+    ws.terminate();
+    expect(refused).toBe(421);
+  });
+
+  it('answers the health address to GET and HEAD only, and forbids framing and referrers everywhere', async () => {
+    expect((await ask('HEAD', '/healthz')).status).toBe(200);
+    for (const method of ['POST', 'PUT', 'DELETE']) {
+      const answer = await ask(method, '/healthz');
+      expect(answer.status, method).toBe(405);
+      expect(answer.headers.allow).toBe('GET, HEAD');
+    }
+    for (const [method, path] of [
+      ['GET', '/'],
+      ['GET', '/assets/app.js'],
+      ['GET', '/healthz'],
+      ['GET', '/nothing.js'],
+      ['POST', '/'],
+      ['GET', '/bridge'],
+    ] as const) {
+      const { headers } = await ask(method, path);
+      expect(headers['content-security-policy'], path).toBe("frame-ancestors 'none'");
+      expect(headers['referrer-policy'], path).toBe('no-referrer');
+    }
+  });
+});
+
+describe('host server limits', () => {
+  const limits: PageServerLimits = {
+    headersTimeoutMs: 300,
+    requestTimeoutMs: 400,
+    idleTimeoutMs: 400,
+    maxConnections: 4,
+  };
+  let limited: HostServer;
+  beforeAll(async () => {
+    limited = await startServer('limited', limits);
+  });
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  const closes = (socket: Socket): Promise<void> =>
+    socket.destroyed ? Promise.resolve() : new Promise((resolve) => socket.once('close', () => resolve()));
+
+  it('drops a silent connection, a dripped head and an idle kept-alive one', async () => {
+    const silent = await rawSocket(limited.port);
+    const drip = await rawSocket(limited.port);
+    drip.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${limited.port}\r\n`);
+    const dripping = setInterval(() => {
+      if (drip.writable) drip.write('X-Slow: 1\r\n');
+    }, 50);
+    const kept = await rawSocket(limited.port);
+    kept.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${limited.port}\r\n\r\n`);
+    await once(kept, 'data');
+    const started = Date.now();
+    try {
+      await Promise.all([closes(silent), closes(drip), closes(kept)]);
+    } finally {
+      clearInterval(dripping);
+    }
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('refuses connections over the cap, and serves again once they are gone', async () => {
+    const held = await Promise.all(
+      Array.from({ length: limits.maxConnections }, () => rawSocket(limited.port)),
+    );
+    // the server has counted them all before the next one arrives
+    await new Promise((r) => setTimeout(r, 50));
+    const over = await rawSocket(limited.port);
+    await closes(over);
+    for (const s of held) s.destroy();
+    await vi.waitFor(async () =>
+      expect((await ask('GET', '/healthz', undefined, limited.port)).status).toBe(200),
+    );
+  });
+
+  it('keeps the bridge open past the idle and header limits', async () => {
+    const ws = await connect(`?token=${TOKEN}`, undefined, limited.port);
+    await new Promise((r) => setTimeout(r, limits.idleTimeoutMs * 3));
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    const reply = nextFrame(ws);
+    ws.send(encodeMessageFrame(5, 'norvela/tunnel_health', encodeMethodCall('selfCheck')));
+    expect(await reply).toMatchObject({ kind: 'reply', id: 5 });
+    ws.close();
+    await closed(ws);
   });
 });

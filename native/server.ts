@@ -1,6 +1,8 @@
 // The device host's server: the built page, a health check and the WebSocket bridge, on the IPv4
-// loopback address only. The bridge takes one connection at a time (the newest wins), with the
-// run's token and, when the browser sends an Origin, only from the page's own origin.
+// loopback address only, answering only requests that name it by its loopback address or
+// "localhost". The bridge takes one connection at a time (the newest wins), with the run's token
+// and, when the browser sends an Origin, only from the page's own origin. Slow or silent clients
+// run into the head, request and idle limits, and the number of open connections is capped.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -18,6 +20,25 @@ export const DEFAULT_PORT = 8600;
 export const BRIDGE_PATH = '/bridge';
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
+/** How long the page server waits on a client, and how many connections it keeps. */
+export interface PageServerLimits {
+  /** From the connection's start until the whole request head has arrived. */
+  readonly headersTimeoutMs: number;
+  /** From the connection's start until the whole request has arrived; not below the head limit. */
+  readonly requestTimeoutMs: number;
+  /** A connection with no traffic is closed; an upgraded bridge socket is not subject to it. */
+  readonly idleTimeoutMs: number;
+  /** Connections open at once, the bridge's included; further ones are closed at once. */
+  readonly maxConnections: number;
+}
+
+export const DEFAULT_PAGE_LIMITS: PageServerLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 15_000,
+  idleTimeoutMs: 30_000,
+  maxConnections: 64,
+};
+
 export interface HostServerOptions {
   /** 0 lets the system choose. */
   readonly port: number;
@@ -30,6 +51,7 @@ export interface HostServerOptions {
   readonly maxFrameBytes?: number;
   /** Whether the secure store keeps its values on disk; by default only in dev mode. */
   readonly secretsOnDisk?: boolean;
+  readonly limits?: Partial<PageServerLimits>;
 }
 
 export interface HostServer {
@@ -139,12 +161,34 @@ function serveStatic(
     .pipe(response);
 }
 
-function refuse(socket: Duplex, status: 401 | 403 | 404 | 405): void {
-  const reason = { 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 405: 'Method Not Allowed' }[
-    status
-  ];
+function refuse(socket: Duplex, status: 401 | 403 | 404 | 405 | 421): void {
+  const reason = {
+    401: 'Unauthorized',
+    403: 'Forbidden',
+    404: 'Not Found',
+    405: 'Method Not Allowed',
+    421: 'Misdirected Request',
+  }[status];
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
+
+/**
+ * Whether a request names this server: the loopback address or "localhost" with the server's port.
+ * Anything else is a name that was made to point here (DNS rebinding) and gets nothing.
+ */
+export function ownHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const given = host.toLowerCase();
+  const names = [`${LOOPBACK}:${port}`, `localhost:${port}`];
+  if (port === 80) names.push(LOOPBACK, 'localhost');
+  return names.includes(given);
+}
+
+// Sent with every answer of the page server: the page is never framed and never names itself.
+const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'referrer-policy': 'no-referrer',
+};
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const log = options.logger ?? (() => {});
@@ -168,11 +212,31 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   let port = 0;
   let current: WebSocket | null = null;
 
-  const server = createServer((request, response) => {
+  const limits = { ...DEFAULT_PAGE_LIMITS, ...options.limits };
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+    keepAliveTimeout: Math.min(5_000, limits.idleTimeoutMs),
+    // the head and request limits are checked on this beat
+    connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4))),
+  };
+
+  const server = createServer(timeouts, (request, response) => {
+    for (const [name, value] of Object.entries(PAGE_HEADERS)) response.setHeader(name, value);
+    if (!ownHost(request.headers.host, port)) {
+      plain(response, 421, 'misdirected request');
+      return;
+    }
     const url = new URL(request.url ?? '/', `http://${LOOPBACK}`);
     if (url.pathname === '/healthz') {
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        response.setHeader('allow', 'GET, HEAD');
+        plain(response, 405, 'method not allowed');
+        return;
+      }
       response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      response.end(JSON.stringify({ ok: true, connected: messenger.isConnected }));
+      const body = JSON.stringify({ ok: true, connected: messenger.isConnected });
+      response.end(request.method === 'HEAD' ? undefined : body);
       return;
     }
     if (url.pathname === BRIDGE_PATH) {
@@ -181,9 +245,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     serveStatic(distDir, request, response, url.pathname);
   });
+  // an upgraded socket leaves the server's idle limit behind (the bridge may be quiet for long)
+  server.timeout = limits.idleTimeoutMs;
+  server.maxConnections = limits.maxConnections;
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    if (!ownHost(request.headers.host, port)) return refuse(socket, 421);
     const url = new URL(request.url ?? '/', `http://${LOOPBACK}`);
     if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404);
     if (request.method !== 'GET') return refuse(socket, 405);

@@ -237,6 +237,29 @@ describe('proxy lists', () => {
     expect(r).toBe(outcome);
   });
 
+  it('only an empty list goes direct; a list without one usable entry is refused, not sent direct', async () => {
+    const outcome = (list: string) =>
+      client(() => list)
+        .get(`${tlsWeb.origin}/`)
+        .then(
+          () => 'sent',
+          (e: unknown) => (e as { cause?: { code?: string } }).cause?.code ?? httpErrorKind(e),
+        );
+    for (const list of ['', ' ; ', 'DIRECT', `PROXY u:p@127.0.0.1:70000; DIRECT`]) {
+      expect(await outcome(list), list).toBe('sent');
+    }
+    for (const list of [
+      'PROXY u:p@127.0.0.1:70000',
+      'PROXY u:p@127.0.0.1:0',
+      'PROXY u:p@127.0.0.1:abc',
+      'PROXY 127.0.0.1',
+      'SOCKS5 127.0.0.1:1080',
+      'PROXY u:p@127.0.0.1:0; PROXY :9',
+    ]) {
+      expect(await outcome(list), list).toBe('bad-args');
+    }
+  });
+
   it('a refused proxy names the loopback address and port it did not reach, beside the OS error', async () => {
     const e: unknown = await client(() => `PROXY u:p@127.0.0.1:${closed}`)
       .get(`${tlsWeb.origin}/`)

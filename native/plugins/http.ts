@@ -54,12 +54,18 @@ interface ProxyEntry {
 }
 type RouteEntry = ProxyEntry | { readonly kind: 'direct' };
 
-/** Parses a proxy list; unknown or malformed entries are skipped, an empty list means DIRECT. */
+/**
+ * Parses a proxy list. Unknown or malformed entries are skipped; an empty list means DIRECT, and a
+ * list with entries but none usable is refused: reading it as DIRECT would send a request that was
+ * meant for the proxy straight out.
+ */
 export function parseProxyList(list: string): RouteEntry[] {
   const out: RouteEntry[] = [];
+  let given = 0;
   for (const raw of list.split(';')) {
     const entry = raw.trim();
     if (entry === '') continue;
+    given++;
     if (entry.toUpperCase() === 'DIRECT') {
       out.push({ kind: 'direct' });
       continue;
@@ -76,7 +82,9 @@ export function parseProxyList(list: string): RouteEntry[] {
     if (port < 1 || port > 65_535) continue;
     out.push({ kind: 'proxy', host: (hp[1] ?? '').replace(/^\[|\]$/g, ''), port, auth });
   }
-  return out.length === 0 ? [{ kind: 'direct' }] : out;
+  if (given === 0) return [{ kind: 'direct' }];
+  if (out.length === 0) throw new PlatformError(HttpWireError.badArgs, 'the proxy list has no usable entry');
+  return out;
 }
 
 class WireFailure extends Error {
@@ -662,7 +670,10 @@ async function perform(host: DeviceHost, state: HostState, argument: WireValue):
   const receiveMs = msArg(argument, 'receiveTimeoutMs', DEFAULT_RECEIVE_MS);
   const maxBody = msArg(argument, 'maxBodyBytes', DEFAULT_MAX_BODY);
   const proxy = arg(argument, 'proxy');
-  const entries = parseProxyList(typeof proxy === 'string' ? proxy : 'DIRECT');
+  if (proxy !== undefined && proxy !== null && typeof proxy !== 'string') {
+    throw new PlatformError(HttpWireError.badArgs, 'expected "proxy" as text');
+  }
+  const entries = parseProxyList(proxy ?? '');
 
   const secure = url.protocol === 'https:';
   // the host is a development or test stand-in: its own test CA is trusted beside the system roots

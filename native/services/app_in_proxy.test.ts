@@ -1,7 +1,13 @@
 import { once } from 'node:events';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AppInNode, AppInProxy, appInInboundOf, loopbackResolver } from './app_in_proxy.ts';
+import {
+  type AppInLimits,
+  type AppInNode,
+  AppInProxy,
+  appInInboundOf,
+  loopbackResolver,
+} from './app_in_proxy.ts';
 
 const users = [{ username: 'u1', password: 'p:1' }];
 let cleanup: (() => Promise<void> | void)[] = [];
@@ -18,7 +24,11 @@ async function echoServer(): Promise<number> {
   return (server.address() as { port: number }).port;
 }
 
-async function proxy(node: AppInNode = 'alive', downRate?: () => number | null) {
+async function proxy(
+  node: AppInNode = 'alive',
+  downRate?: () => number | null,
+  limits?: Partial<AppInLimits>,
+) {
   const counted = { up: 0, down: 0 };
   const logs: string[] = [];
   const p = await AppInProxy.open({
@@ -31,6 +41,7 @@ async function proxy(node: AppInNode = 'alive', downRate?: () => number | null) 
     },
     log: (l) => logs.push(l),
     ...(downRate === undefined ? {} : { downRate }),
+    ...(limits === undefined ? {} : { limits }),
   });
   cleanup.push(() => p.close());
   return { p, counted, logs };
@@ -51,6 +62,7 @@ function receive(socket: Socket, bytes: number): Promise<Buffer> {
 
 async function open(port: number): Promise<Socket> {
   const s = connect(port, '127.0.0.1');
+  s.on('error', () => {});
   await once(s, 'connect');
   cleanup.push(() => void s.destroy());
   return s;
@@ -172,5 +184,74 @@ describe('AppInProxy', () => {
       log: () => {},
     });
     await again.close();
+  });
+
+  const closes = (socket: Socket): Promise<void> =>
+    socket.destroyed ? Promise.resolve() : new Promise((resolve) => socket.once('close', () => resolve()));
+
+  it('drops clients that do not finish their handshake in time, but never an open tunnel', async () => {
+    const echo = await echoServer();
+    const { p } = await proxy('alive', undefined, { handshakeMs: 200 });
+    const tunnel = await open(p.port);
+    tunnel.write(httpConnect(`127.0.0.1:${echo}`, 'u1:p:1'));
+    await receive(tunnel, 12);
+    const silent = await open(p.port);
+    silent.resume();
+    const drip = await open(p.port);
+    drip.resume();
+    drip.write('CONNECT 127.0.0.1:1 HTTP/1.1\r\n');
+    const dripping = setInterval(() => {
+      if (drip.writable) drip.write('X-Slow: 1\r\n');
+    }, 40);
+    const socks = await open(p.port);
+    socks.resume();
+    socks.write(Buffer.from([0x05, 0x01, 0x02]));
+    const started = Date.now();
+    try {
+      await Promise.all([closes(silent), closes(drip), closes(socks)]);
+    } finally {
+      clearInterval(dripping);
+    }
+    expect(Date.now() - started).toBeLessThan(2000);
+    await new Promise((r) => setTimeout(r, 100));
+    const body = receive(tunnel, 4);
+    tunnel.write('late');
+    expect((await body).toString()).toBe('late');
+  });
+
+  it('drops connections over the cap on handshakes under way, and takes new ones once they are gone', async () => {
+    const echo = await echoServer();
+    const { p } = await proxy('alive', undefined, { maxHandshakes: 3 });
+    const held = await Promise.all([open(p.port), open(p.port), open(p.port)]);
+    const over = await open(p.port);
+    over.resume();
+    await closes(over);
+    for (const s of held) s.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    const s = await open(p.port);
+    s.write(httpConnect(`127.0.0.1:${echo}`, 'u1:p:1'));
+    expect((await receive(s, 12)).toString('latin1')).toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it('writes each kind of per-connection line at most once a period, then says how many it held back', async () => {
+    const echo = await echoServer();
+    const { p, logs } = await proxy('alive', undefined, { logEveryMs: 300 });
+    const attempt = async (auth: string): Promise<void> => {
+      const s = await open(p.port);
+      s.write(httpConnect(`127.0.0.1:${echo}`, auth));
+      await receive(s, 12);
+      s.destroy();
+    };
+    for (let i = 0; i < 5; i++) {
+      await attempt('u1:wrong');
+      await attempt('u1:p:1');
+    }
+    expect(logs).toEqual([
+      'app-in: refused a client with wrong credentials',
+      'app-in: forwarding a connection',
+    ]);
+    await new Promise((r) => setTimeout(r, 350));
+    await attempt('u1:wrong');
+    expect(logs.at(-1)).toBe('app-in: refused a client with wrong credentials (4 more since the last)');
   });
 });

@@ -1,8 +1,11 @@
 // The stand-in tunnel's "app-in" inbound: a mixed (HTTP CONNECT and SOCKS5) proxy on 127.0.0.1 that
 // checks the document's users and forwards to the destination directly, standing in for the node.
-// Nothing here logs a credential, a destination or a byte of the traffic.
+// A client has a few seconds to pass its handshake and only so many may be at it at once, so idle or
+// dripping connections cannot use up the host's descriptors. Per-connection log lines are written
+// at most once a period. Nothing here logs a credential, a destination or a byte of the traffic.
 import { timingSafeEqual } from 'node:crypto';
 import { createConnection, createServer, isIP, type Server, type Socket } from 'node:net';
+import { LineThrottle } from './line_throttle.ts';
 
 export interface AppInUser {
   readonly username: string;
@@ -30,7 +33,24 @@ export interface AppInOptions {
   readonly log: (line: string) => void;
   /** Bytes per second the node passes back to the client, read as they pass; null: no limit. */
   readonly downRate?: () => number | null;
+  readonly limits?: Partial<AppInLimits>;
 }
+
+/** What a client may take before it has passed the handshake, and how often a log line repeats. */
+export interface AppInLimits {
+  /** From connecting to a complete, authenticated request; a client still short of it is dropped. */
+  readonly handshakeMs: number;
+  /** Clients in their handshake at once; a connection beyond it is dropped at once. */
+  readonly maxHandshakes: number;
+  /** Each per-connection log line is written at most once in this time. */
+  readonly logEveryMs: number;
+}
+
+export const DEFAULT_APP_IN_LIMITS: AppInLimits = {
+  handshakeMs: 5_000,
+  maxHandshakes: 32,
+  logEveryMs: 60_000,
+};
 
 const HEAD_LIMIT = 16 * 1024;
 const PACE_STEP_MS = 100;
@@ -149,12 +169,20 @@ export function loopbackResolver(
 
 export class AppInProxy {
   private readonly sockets = new Set<Socket>();
+  /** Clients still in their handshake, each with its deadline. */
+  private readonly handshakes = new Map<Socket, ReturnType<typeof setTimeout>>();
+  private readonly limits: AppInLimits;
+  private readonly lines: LineThrottle;
+  private forwardedCount = 0;
 
   private constructor(
     private readonly server: Server,
     readonly port: number,
     private readonly options: AppInOptions,
-  ) {}
+  ) {
+    this.limits = { ...DEFAULT_APP_IN_LIMITS, ...options.limits };
+    this.lines = new LineThrottle(options.log, this.limits.logEveryMs);
+  }
 
   /** Listens on 127.0.0.1 at the inbound's port; fails when the port is taken. */
   static open(options: AppInOptions): Promise<AppInProxy> {
@@ -172,8 +200,15 @@ export class AppInProxy {
     });
   }
 
+  /** Connections forwarded to their destination so far (the log tells them only now and then). */
+  get forwarded(): number {
+    return this.forwardedCount;
+  }
+
   /** Stops listening and drops every connection; the port is free when this resolves. */
   close(): Promise<void> {
+    for (const timer of this.handshakes.values()) clearTimeout(timer);
+    this.handshakes.clear();
     for (const s of this.sockets) s.destroy();
     this.sockets.clear();
     return new Promise((resolve) => this.server.close(() => resolve()));
@@ -187,12 +222,32 @@ export class AppInProxy {
 
   private accept(client: Socket): void {
     this.track(client);
+    // without the credentials a client only gets a short time and a few places
+    if (this.handshakes.size >= this.limits.maxHandshakes) {
+      this.lines.say('app-in: dropped a connection over the limit of handshakes under way');
+      client.destroy();
+      return;
+    }
+    const deadline = setTimeout(() => {
+      this.lines.say('app-in: dropped a client that did not finish its handshake in time');
+      client.destroy();
+    }, this.limits.handshakeMs);
+    deadline.unref?.();
+    this.handshakes.set(client, deadline);
+    client.once('close', () => this.handshakeOver(client));
     client.once('data', (first: Buffer) => {
       client.pause();
       // a fault in one handshake drops that client, never the host
       const handshake = first[0] === 0x05 ? this.socks(client, first) : this.http(client, first);
       handshake.catch(() => client.destroy());
     });
+  }
+
+  private handshakeOver(client: Socket): void {
+    const deadline = this.handshakes.get(client);
+    if (deadline === undefined) return;
+    clearTimeout(deadline);
+    this.handshakes.delete(client);
   }
 
   /** Collects bytes until `complete` says how many form the message, or the limit is passed. */
@@ -255,7 +310,7 @@ export class AppInProxy {
       colon < 0 ||
       !allowed(this.options.inbound.users, decoded.slice(0, colon), decoded.slice(colon + 1))
     ) {
-      this.options.log('app-in: refused a client with wrong credentials');
+      this.lines.say('app-in: refused a client with wrong credentials');
       client.end(
         'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="app-in"\r\n' +
           'Connection: close\r\nContent-Length: 0\r\n\r\n',
@@ -291,7 +346,7 @@ export class AppInProxy {
     const username = l.subarray(2, 2 + ulen).toString('utf8');
     const password = l.subarray(3 + ulen).toString('utf8');
     if (l[0] !== 0x01 || !allowed(this.options.inbound.users, username, password)) {
-      this.options.log('app-in: refused a client with wrong credentials');
+      this.lines.say('app-in: refused a client with wrong credentials');
       return void client.end(Buffer.from([0x01, 0x01]));
     }
     client.write(Buffer.from([0x01, 0x00]));
@@ -328,6 +383,7 @@ export class AppInProxy {
     early: Buffer,
     answer: { ok: () => void; fail: () => void },
   ): void {
+    this.handshakeOver(client);
     const node = this.options.node();
     if (node === 'dead' || !Number.isInteger(port) || port < 1 || port > 65_535) {
       answer.fail();
@@ -335,7 +391,7 @@ export class AppInProxy {
     }
     const target = this.options.resolve(host.replace(/^\[|\]$/g, ''), port);
     if (target === null) {
-      this.options.log('app-in: a destination outside the stand-in was refused');
+      this.lines.say('app-in: a destination outside the stand-in was refused');
       answer.fail();
       return;
     }
@@ -359,7 +415,8 @@ export class AppInProxy {
     upstream.once('connect', () => {
       upstream.removeAllListeners('error');
       upstream.on('error', () => client.destroy());
-      this.options.log('app-in: forwarding a connection');
+      this.forwardedCount++;
+      this.lines.say('app-in: forwarding a connection');
       answer.ok();
       if (early.length > 0) {
         this.options.count(early.length, 0);

@@ -12,6 +12,7 @@ import {
   monitorHostCalls,
   ProtectionStatus,
 } from '../../app/platform/channels/monitor_api.ts';
+import { BridgeMessenger } from '../bridge_messenger.ts';
 import type { DeviceHost } from '../device_host.ts';
 import { RingLog } from '../ring_log.ts';
 import { type CallbackOutcome, CallbackSender, serveHostApi } from './api_host.ts';
@@ -227,6 +228,9 @@ export class MonitorService {
 
   private tick(advance: boolean): void {
     if (this.pushTimer === null) return;
+    // the lists go to the page: with none connected there is nobody to push to
+    const bridge = this.host.messenger;
+    if (bridge instanceof BridgeMessenger && !bridge.isConnected) return;
     if (this.tunnelStage() === 'connected') {
       if (advance) this.player.tick();
       this.pushedConnected = true;

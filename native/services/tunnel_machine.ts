@@ -86,6 +86,7 @@ export class TunnelMachine {
   private ticker: ReturnType<typeof setInterval> | null = null;
   private target: StageName = 'idle';
   private disposed = false;
+  private listening = true;
 
   constructor(
     private readonly output: TunnelOutput,
@@ -164,6 +165,16 @@ export class TunnelMachine {
     this.documentValue = null;
   }
 
+  /**
+   * Whether anyone receives the traffic ticks. While nobody does, a connected tunnel runs on without
+   * ticking; the ticks resume when someone listens again.
+   */
+  setListening(listening: boolean): void {
+    this.listening = listening;
+    if (!listening) this.stopTicker();
+    else if (this.snapshotValue.stage === 'connected') this.startTicker();
+  }
+
   dispose(): void {
     this.disposed = true;
     this.cancel();
@@ -203,7 +214,7 @@ export class TunnelMachine {
   }
 
   private startTicker(): void {
-    if (this.ticker !== null || this.disposed) return;
+    if (this.ticker !== null || this.disposed || !this.listening) return;
     this.ticker = setInterval(() => this.output.traffic(), this.timing.tickMs);
     this.ticker.unref?.();
   }

@@ -12,6 +12,7 @@ import {
   vpnHostCalls,
 } from '../../app/platform/channels/vpn_api.ts';
 import { PlatformError } from '../../app/platform/platform_error.ts';
+import { BridgeMessenger } from '../bridge_messenger.ts';
 import { type TunnelHealthState, tunnelHealthOf } from '../channels/tunnel_health_host.ts';
 import type { DeviceHost } from '../device_host.ts';
 import { resolverOverrideOf } from '../plugins/http.ts';
@@ -85,6 +86,8 @@ export interface VpnServiceControl {
   appInRate: number | null;
   /** The port "app-in" listens on, or null while it is closed. */
   readonly appInPort: number | null;
+  /** Connections "app-in" has forwarded to their destinations, over all its openings. */
+  readonly appInForwarded: number;
   /** Sends "app-in" connections for `name` to a loopback target (null removes it). */
   route(name: string, target: { readonly address: string; readonly port: number } | null): void;
 }
@@ -163,6 +166,8 @@ export class VpnService {
   private pendingInbound: { readonly inbound: AppInInbound | null } | null = null;
   private closed = false;
   private appIn: AppInProxy | null = null;
+  /** What the "app-in" listeners closed so far had forwarded. */
+  private forwardedBefore = 0;
   private appInInbound: AppInInbound | null = null;
   private nodeValue: AppInNode | 'down' = 'alive';
   private validatedValue: number | null = null;
@@ -203,6 +208,10 @@ export class VpnService {
     );
     // The app drops the saved configuration at sign-out; a running tunnel keeps its own copy.
     health?.onForgetConfig(() => this.forgetDocument());
+    // Traffic ticks go to the page: while none is connected there is nobody to tick for.
+    const bridge = host.messenger instanceof BridgeMessenger ? host.messenger : null;
+    const unwatch = bridge?.onConnectionChange((connected) => this.pageListens(connected));
+    if (bridge !== null) this.pageListens(bridge.isConnected);
     const service = this;
     this.control = {
       refuseConsent: false,
@@ -262,12 +271,16 @@ export class VpnService {
       get appInPort() {
         return service.appIn?.port ?? null;
       },
+      get appInForwarded() {
+        return service.forwardedBefore + (service.appIn?.forwarded ?? 0);
+      },
       route: (name, target) => {
         if (target === null) this.routes.delete(name.toLowerCase());
         else this.routes.set(name.toLowerCase(), target);
       },
     };
     host.onClose(async () => {
+      unwatch?.();
       this.closed = true;
       this.machine.dispose();
       // queued behind any open still in progress, so that one is closed too
@@ -287,6 +300,12 @@ export class VpnService {
     health.vpnValidated = stage === 'connected' ? validated : stage === 'idle' ? -1 : 0;
     const doc = this.machine.document;
     health.effectiveStack = stage === 'idle' || doc === null ? '' : stackOf(doc.singboxJson);
+  }
+
+  private pageListens(listening: boolean): void {
+    // the next page's first rates cover its first tick, not the time nobody listened
+    if (listening) this.reported = this.passed;
+    this.machine.setListening(listening);
   }
 
   /** Real bytes through "app-in" plus the background amount, and the rates over the last tick. */
@@ -346,6 +365,7 @@ export class VpnService {
     this.appIn = null;
     this.appInInbound = null;
     if (open === null) return;
+    this.forwardedBefore += open.forwarded;
     await open.close();
     this.host.log('app-in: closed');
   }

@@ -1,17 +1,25 @@
 import { once } from 'node:events';
 import { connect, createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppProxyEndpoint } from '../../app/core/net/app_proxy_endpoint.ts';
+import { tunnelAwareClient } from '../../app/core/net/tunnel_aware_client.ts';
+import { REDIRECT_REFUSED } from '../../app/platform/http/http_client.ts';
 import { VpnChannel } from '../../app/platform/vpn_channel.ts';
 import { VpnEvents } from '../../app/platform/vpn_events.ts';
 import { tunnelHealthOf } from '../channels/tunnel_health_host.ts';
+import { startWebServer, type WebServer } from '../plugins/loopback_servers.ts';
+import { issueCertificate } from '../plugins/test_ca.ts';
 import { startTestHost, type TestHost } from '../testing.ts';
 import { appInConfig as config, freePort } from './fixtures/tunnel_configs.ts';
 import { hostServices } from './index.ts';
 
 let test: TestHost | null = null;
 let echo: Server | null = null;
+let webs: WebServer[] = [];
 afterEach(async () => {
   echo?.close();
+  await Promise.all(webs.map((w) => w.close()));
+  webs = [];
   await test?.close();
   test = null;
 });
@@ -70,5 +78,71 @@ describe('the stand-in tunnel with app-in', () => {
     } finally {
       taken.close();
     }
+  });
+
+  it('with the tunnel up, a redirect to plain http is refused and another origin gets no body or device headers', async () => {
+    test = await startTestHost();
+    const control = hostServices(test.host).vpn.control;
+    const plainHits: string[] = [];
+    const plain = await startWebServer((req, res) => {
+      plainHits.push(`${req.method} ${req.headers['x-hwid'] ?? '-'}`);
+      res.end('got it');
+    });
+    type Seen = { host?: string; method?: string; hwid?: string; auth?: string; body: string };
+    const seen: Seen[] = [];
+    const cert = await issueCertificate(test.host.dataDir, ['localhost', '127.0.0.1']);
+    const api = await startWebServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => {
+        body += c.toString();
+      });
+      req.on('end', () => {
+        seen.push({
+          ...(req.headers.host === undefined ? {} : { host: req.headers.host }),
+          ...(req.method === undefined ? {} : { method: req.method }),
+          ...(req.headers['x-hwid'] === undefined ? {} : { hwid: String(req.headers['x-hwid']) }),
+          ...(req.headers.authorization === undefined ? {} : { auth: req.headers.authorization }),
+          body,
+        });
+        const to =
+          req.url === '/to-plain' ? `${plain.origin}/sink` : req.url === '/to-other' ? 'other' : null;
+        if (to === null) res.end('landed');
+        else
+          res
+            .writeHead(307, { location: to === 'other' ? `https://localhost:${api.port}/landing` : to })
+            .end();
+      });
+    }, cert);
+    webs = [plain, api];
+    const port = await freePort();
+    await new VpnChannel(test.app).start(config(port));
+    await vi.waitFor(() => expect(control.stage).toBe('connected'));
+    const client = tunnelAwareClient(
+      { messenger: test.app },
+      () => new AppProxyEndpoint(port, 'u', 'p'),
+      () => true,
+    );
+    const headers = { 'x-hwid': 'device-7', authorization: 'Bearer k' };
+    const key = { key: 'NRVL-AAAAA-BBBBB-CCCCC-DDDDD' };
+
+    const refused = await client
+      .post(`https://127.0.0.1:${api.port}/to-plain`, key, { headers })
+      .catch((e: unknown) => e);
+    expect(refused).toMatchObject({ code: REDIRECT_REFUSED, response: { status: 307 } });
+    expect(plainHits).toEqual([]);
+
+    seen.length = 0;
+    const landed = await client.post(`https://127.0.0.1:${api.port}/to-other`, key, { headers });
+    expect(landed.data).toBe('landed');
+    expect(seen).toEqual([
+      {
+        host: `127.0.0.1:${api.port}`,
+        method: 'POST',
+        hwid: 'device-7',
+        auth: 'Bearer k',
+        body: JSON.stringify(key),
+      },
+      { host: `localhost:${api.port}`, method: 'GET', body: '' },
+    ]);
   });
 });

@@ -131,9 +131,9 @@ describe('connect and disconnect over the bridge', () => {
     expect(port).not.toBeNull();
     await vi.waitFor(() => expect(container.read(tunnelHealthProvider)).toBe('ok'), { timeout: 3000 });
 
-    const before = hostLog.filter((l) => l.includes('app-in: forwarding')).length;
+    const before = vpnControl().appInForwarded;
     await container.read(coreApiClientProvider).resolveKey(service.sampleKey);
-    expect(hostLog.filter((l) => l.includes('app-in: forwarding')).length).toBeGreaterThan(before);
+    expect(vpnControl().appInForwarded).toBeGreaterThan(before);
     expect(hostLog.join('\n')).not.toContain(service.sampleKey);
 
     await controller().disconnect();

@@ -1,7 +1,8 @@
 // An axios adapter that sends each request over the host's `http` plugin. The proxy list comes from
 // the client's proxy finder for every hop: redirects are followed here, up to `maxRedirects`, so
-// each hop gets its own proxy decision. Host failures come back as AxiosErrors whose code tells
-// the kind (see http_errors.ts).
+// each hop gets its own proxy decision. A redirect from https to plain http is refused, and a hop to
+// another origin goes as a GET without the body and without the app's own headers. Host failures
+// come back as AxiosErrors whose code tells the kind (see http_errors.ts).
 import axios, {
   type AxiosAdapter,
   AxiosError,
@@ -30,7 +31,17 @@ export const DIRECT_BLOCKED = 'direct_blocked';
 const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 // axios's own default, the one its Node adapter hands to follow-redirects
 const DEFAULT_MAX_REDIRECTS = 21;
-const CREDENTIAL_HEADERS: ReadonlySet<string> = new Set(['authorization', 'cookie', 'proxy-authorization']);
+// What a request takes along to another origin: content negotiation and the client's name. The
+// app's own headers (the device id, credentials, cookies) stay with the origin they were meant for.
+const CROSS_ORIGIN_HEADERS: ReadonlySet<string> = new Set([
+  'accept',
+  'accept-encoding',
+  'accept-language',
+  'user-agent',
+]);
+
+/** The code of a redirect that is not followed: from https to anything else (plain http above all). */
+export const REDIRECT_REFUSED = 'ERR_REDIRECT_REFUSED';
 
 const encoder = new TextEncoder();
 
@@ -255,7 +266,25 @@ export function platformAdapter(options: PlatformAdapterOptions): AxiosAdapter {
               request,
             );
           }
+          const from = new URL(url);
           const target = new URL(next, url);
+          if (from.protocol === 'https:' && target.protocol !== 'https:') {
+            // the body and headers would go out in clear, and outside the tunnel too
+            throw new AxiosError(
+              'redirect from https to a URL that is not https refused',
+              REDIRECT_REFUSED,
+              config,
+              request,
+              {
+                data: '',
+                status: head.status,
+                statusText: head.statusText,
+                headers: responseHeaders(head),
+                config,
+                request,
+              },
+            );
+          }
           if (options.redirectGuard !== undefined && !options.redirectGuard(target.href)) {
             throw new CanceledError(DIRECT_BLOCKED, config, request);
           }
@@ -268,8 +297,11 @@ export function platformAdapter(options: PlatformAdapterOptions): AxiosAdapter {
             body = null;
             headers = headers.filter(([n]) => !/^content-(type|length)$/i.test(n));
           }
-          if (target.origin !== new URL(url).origin) {
-            headers = headers.filter(([n]) => !CREDENTIAL_HEADERS.has(n.toLowerCase()));
+          if (target.origin !== from.origin) {
+            // another origin gets neither the body nor the app's own headers
+            if (method !== 'HEAD') method = 'GET';
+            body = null;
+            headers = headers.filter(([n]) => CROSS_ORIGIN_HEADERS.has(n.toLowerCase()));
           }
           url = target.href;
           continue;

@@ -38,5 +38,5 @@ export function createHttpClient(options: HttpClientOptions = {}): AxiosInstance
   });
 }
 
-export { DIRECT_BLOCKED, HttpBodyStream } from './http_adapter.ts';
+export { DIRECT_BLOCKED, HttpBodyStream, REDIRECT_REFUSED } from './http_adapter.ts';
 export { HttpErrorCode, type HttpErrorKind, httpErrorKind } from './http_errors.ts';
