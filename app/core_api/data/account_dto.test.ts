@@ -16,6 +16,11 @@ describe('AccountDto', () => {
     });
   });
 
+  it('holds an empty device list when built without one', () => {
+    expect(new AccountDto().devices).toEqual([]);
+    expect(new AccountDto({ adblock: true }).withAdblock(false).devices).toEqual([]);
+  });
+
   it.each([
     [12.7, 12],
     [-12.7, -12],

@@ -130,9 +130,13 @@ export class AccountDto {
     this.trafficUsed = p.trafficUsed ?? null;
     this.trafficLimit = p.trafficLimit ?? null;
     this.deviceLimit = p.deviceLimit ?? null;
-    this.devices = Object.isFrozen(p.devices)
-      ? (p.devices as readonly DeviceDto[])
-      : Object.freeze([...(p.devices ?? [])]);
+    // a frozen list is kept as it is; `Object.isFrozen(undefined)` is true, so absence is tested first
+    this.devices =
+      p.devices === undefined
+        ? Object.freeze([])
+        : Object.isFrozen(p.devices)
+          ? p.devices
+          : Object.freeze([...p.devices]);
     this.adblock = p.adblock ?? null;
     Object.freeze(this);
   }
