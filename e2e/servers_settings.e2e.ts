@@ -136,6 +136,8 @@ test('every setting stores its preference and survives a reload', async ({ page,
   await darkShot(page, `${shots}/settings-bottom-dark.png`);
   await settings.evaluate((main) => main.scrollTo(0, 0));
 
+  // the start-up push told the native side both flags are off; the taps must push them again
+  expect([norvela.vpn.alwaysOn, norvela.protection.killSwitch]).toEqual([false, false]);
   norvela.host.control.clearCalls();
   await settings.getByText('Аварийный выключатель', { exact: true }).click();
   await settings.getByText('Всегда включён', { exact: true }).click();
@@ -159,6 +161,7 @@ test('every setting stores its preference and survives a reload', async ({ page,
   await expect
     .poll(() => norvela.calls().map((c) => c.channel.split('.').at(-1)))
     .toEqual(expect.arrayContaining(['setKillSwitch', 'setAlwaysOn']));
+  await expect.poll(() => [norvela.vpn.alwaysOn, norvela.protection.killSwitch]).toEqual([true, true]);
 
   await row('MTU туннеля').click();
   await page.locator('label').filter({ hasText: /^1280/ }).click();

@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { VpnStage } from '../../platform/channels/vpn_api.ts';
 import { easeInOutCubic } from '../../theme/mark/easing.ts';
 import { recordCanvases } from '../../theme/mark/fixtures/canvas_recorder.ts';
-import { NorvelaLiveMark } from '../../theme/mark/norvela_live_mark.tsx';
-import { ManualFrameClock } from '../../toolkit/animation.ts';
+import { installLiveMarkClock } from '../../theme/mark/fixtures/live_mark_clock.ts';
 import {
   bearPhaseOf,
   ConnectToggle,
@@ -18,34 +17,7 @@ import {
 } from './connect_toggle.tsx';
 import { HomeHarness } from './fixtures/home_harness.tsx';
 
-const statics = { ...NorvelaLiveMark };
-let frames: ManualFrameClock;
-let now = 0;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  frames = new ManualFrameClock();
-  now = 0;
-  NorvelaLiveMark.frames = frames;
-  NorvelaLiveMark.uptime = () => now;
-  NorvelaLiveMark.clock = () => now;
-  NorvelaLiveMark.random = () => 0;
-});
-afterEach(() => {
-  cleanup();
-  Object.assign(NorvelaLiveMark, statics);
-  vi.useRealTimers();
-});
-
-function advance(ms: number) {
-  for (let left = ms; left > 0; left -= 10) {
-    now += 10;
-    act(() => {
-      vi.advanceTimersByTime(10);
-      frames.advance(10);
-    });
-  }
-}
+const { advance } = installLiveMarkClock();
 
 describe('stage to mark', () => {
   it.each([

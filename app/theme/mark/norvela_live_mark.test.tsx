@@ -1,47 +1,20 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { appLifecycleStateProvider } from '../../platform/app_lifecycle.ts';
-import { ManualFrameClock } from '../../toolkit/animation.ts';
 import { ProviderContainer as Container } from '../../toolkit/providers/index.ts';
 import { ProviderScope } from '../../toolkit/providers/react.tsx';
 import { TickerModeContext } from '../../toolkit/ticker_mode.ts';
 import { MotionScope } from '../motion.tsx';
 import { flagEmoji } from './bear_trip.ts';
 import { recordCanvases } from './fixtures/canvas_recorder.ts';
+import { installLiveMarkClock } from './fixtures/live_mark_clock.ts';
 import { cssColor } from './mark_canvas.ts';
 import { tagFace } from './mark_colors.ts';
 import { NorvelaLiveMark, type NorvelaLiveMarkProps } from './norvela_live_mark.tsx';
 import { NorvelaMark } from './norvela_mark.tsx';
 
-const statics = { ...NorvelaLiveMark };
-let frames: ManualFrameClock;
-let now = 0;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  frames = new ManualFrameClock();
-  now = 0;
-  NorvelaLiveMark.frames = frames;
-  NorvelaLiveMark.uptime = () => now;
-  NorvelaLiveMark.clock = () => now;
-  NorvelaLiveMark.random = () => 0;
-});
-afterEach(() => {
-  cleanup();
-  Object.assign(NorvelaLiveMark, statics);
-  vi.useRealTimers();
-});
-
-function advance(ms: number) {
-  for (let left = ms; left > 0; left -= 10) {
-    now += 10;
-    act(() => {
-      vi.advanceTimersByTime(10);
-      frames.advance(10);
-    });
-  }
-}
+const { advance } = installLiveMarkClock();
 
 const shellOf = (c: HTMLElement) => c.querySelector('[data-trip]') as HTMLElement;
 
