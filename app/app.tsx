@@ -31,6 +31,7 @@ import { brightnessFor } from './theme/norvela_theme.ts';
 import { NorvelaThemeRoot } from './theme/theme_root.tsx';
 import { OverlayHost } from './theme/widgets/overlay_host.tsx';
 import { dismissTopOverlay } from './theme/widgets/overlay_store.ts';
+import { OverlaysHeldContext } from './theme/widgets/overlays_held.ts';
 import { backIsGuarded } from './toolkit/back_guard.ts';
 import type { ProviderContainer } from './toolkit/providers/index.ts';
 import { useContainer, useProvider } from './toolkit/providers/react.tsx';
@@ -210,7 +211,9 @@ export function NorvelaApp(): ReactNode {
         {/* while the update is mandatory the cover lies over everything and holds what is beneath:
             no focus, pointer or accessibility there, and no overlay opened from there is shown */}
         <div className={styles.app} lang={language} inert={gated}>
-          <StackView navigator={router.navigator} builders={router} />
+          <OverlaysHeldContext.Provider value={gated}>
+            <StackView navigator={router.navigator} builders={router} />
+          </OverlaysHeldContext.Provider>
         </div>
         {gated && <MandatoryUpdateScreen />}
         <OverlayHost suspended={gated} />

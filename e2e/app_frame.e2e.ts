@@ -199,6 +199,52 @@ test('a mandatory update holds everything beneath: no dialog over it, no focus o
   }
 });
 
+test('a mandatory update that comes while a page menu is open closes the menu; nothing beneath acts', async ({
+  page,
+  norvela,
+}) => {
+  test.setTimeout(90_000);
+  norvela.seedPrefs({ ru_direct_asked: true, battery_asked: true });
+  await norvela.open(page);
+  await expect
+    .poll(() => norvela.deepLinks.deliver(`norvela://import?key=${norvela.service.sampleKey}`))
+    .toBe(true);
+  await expect(screen(page, 'HomeScreen')).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('connect-toggle').click();
+  await expect.poll(() => norvela.vpn.stage, { timeout: 15_000 }).toBe('connected');
+  await page
+    .getByRole('navigation', { name: 'Разделы' })
+    .getByRole('button', { name: 'Приложения', exact: true })
+    .click();
+  const firewall = screen(page, 'FirewallScreen');
+  await firewall
+    .locator('[data-package="org.telegram.messenger"]')
+    .getByRole('radio', { name: 'Напрямую' })
+    .click();
+  await expect(firewall.getByTestId('override-count')).toHaveText('1 приложение исключений');
+  const perApp = () => norvela.prefs().firewall_per_app;
+  await expect.poll(perApp).toBe('{"org.telegram.messenger":1}');
+  await firewall.getByRole('button', { name: 'Ещё' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Сбросить исключения' })).toBeVisible();
+
+  // a newer installed build than the one last seen lets the resume check through, and it is mandatory
+  norvela.service.stand.update.offer({ versionCode: 2046, mandatory: true });
+  norvela.services.updater.control.currentVersionCode = 2044;
+  await norvela.system.setLifecycle('paused');
+  await norvela.system.setLifecycle('resumed');
+  const cover = page.getByTestId('mandatory-update');
+  await expect(cover).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Tab');
+  expect(
+    await page.evaluate(() => document.activeElement?.closest('[data-testid="mandatory-update"]') != null),
+  ).toBe(true);
+  await page.waitForTimeout(300);
+  expect(perApp()).toBe('{"org.telegram.messenger":1}');
+});
+
 test('system back pops, then is not handled; tabs keep their stacks', async ({ page, norvela }) => {
   norvela.seedPrefs({ active_subscription: 'sub-1' });
   await norvela.open(page);

@@ -1,7 +1,7 @@
 // Per-app routing: the whole phone's default, and for each installed app through the tunnel,
 // around it, or blocked. Every change goes through the firewall controller, unawaited.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useContext, useState } from 'react';
 import {
   Button,
   Menu,
@@ -16,6 +16,7 @@ import { FilledButton } from '../../theme/widgets/button.tsx';
 import { Divider } from '../../theme/widgets/divider.tsx';
 import { Icon, type IconName } from '../../theme/widgets/icons.tsx';
 import { type CloseSheet, showSheet } from '../../theme/widgets/overlay_store.ts';
+import { OverlaysHeldContext } from '../../theme/widgets/overlays_held.ts';
 import { CircularProgress } from '../../theme/widgets/progress.tsx';
 import { useNavigation } from '../../toolkit/navigation.ts';
 import type { ProviderContainer } from '../../toolkit/providers/index.ts';
@@ -292,6 +293,10 @@ export function FirewallScreen({ initialQuery }: { readonly initialQuery?: strin
   const apps = useProviderReadAgainWhenShown(installedAppsProvider);
   const [search, setSearch] = useState(initialQuery ?? '');
   const [showSystem, setShowSystem] = useState(false);
+  // the menu lies outside the page: while a cover holds the app it closes, so nothing acts beneath
+  const held = useContext(OverlaysHeldContext);
+  const [menuOpen, setMenuOpen] = useState(false);
+  if (held && menuOpen) setMenuOpen(false);
 
   let area: ReactNode;
   if (apps.kind === 'data') {
@@ -324,7 +329,7 @@ export function FirewallScreen({ initialQuery }: { readonly initialQuery?: strin
             >
               <Icon name="helpCircle" />
             </button>
-            <MenuTrigger>
+            <MenuTrigger isOpen={menuOpen && !held} onOpenChange={setMenuOpen}>
               <Button className={styles.iconButton} aria-label="Ещё">
                 <Icon name="moreVert" />
               </Button>
