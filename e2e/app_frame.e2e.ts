@@ -319,29 +319,44 @@ test('the app acts on the lifecycle it receives: nothing while paused, its resum
   page,
   norvela,
 }) => {
-  norvela.seedPrefs({ active_subscription: 'sub-1', always_on: true });
+  // signed in with the sample key, so the app has servers to connect to; always-on, and the phone
+  // allows auto-connect; the tunnel is up as the app starts again, so its start-up connect passes by
+  norvela.seedPrefs({ always_on: true, ru_direct_asked: true, battery_asked: true });
   norvela.protection.autoConnectReady = true;
-  norvela.holdStatus('connected');
   await norvela.open(page);
+  await screen(page, 'WelcomeScreen').getByRole('button', { name: 'Войти по ключу' }).click();
+  const key = screen(page, 'KeyLoginScreen');
+  await key.getByRole('textbox').pressSequentially(norvela.service.sampleKey);
+  await key.getByRole('button', { name: 'Войти' }).click();
+  await expect(screen(page, 'HomeScreen')).toBeVisible({ timeout: 15_000 });
+  norvela.holdStatus('connected');
+  norvela.host.control.clearCalls();
+  norvela.service.stand.requests.clear();
+  await page.reload();
   await expect(screen(page, 'HomeScreen')).toBeVisible();
   const selfChecks = () => norvela.calls().filter((c) => c.method === 'selfCheck').length;
   const updateChecks = () => norvela.service.stand.requests.of('app.update').length;
-  // the start-up work has run: the health hint's self-check and the update check
+  // the start-up work has run: the health hint's self-check; the update check is within its
+  // throttle, having gone out at the first start
   await expect.poll(selfChecks).toBe(1);
-  await expect.poll(updateChecks).toBe(1);
+  await page.waitForTimeout(300);
+  expect(updateChecks()).toBe(0);
   // the tunnel is idle from now on, and a newly installed build lets the next update check through
   norvela.holdStatus('idle');
   norvela.services.updater.control.currentVersionCode = 2046;
 
   await norvela.system.setLifecycle('paused');
   await page.waitForTimeout(300);
-  expect([selfChecks(), updateChecks()]).toEqual([1, 1]);
+  expect([selfChecks(), updateChecks()]).toEqual([1, 0]);
 
   await norvela.system.setLifecycle('resumed');
   await expect.poll(selfChecks).toBe(2);
-  await expect.poll(updateChecks).toBe(2);
+  await expect.poll(updateChecks).toBe(1);
   await page.waitForTimeout(300);
-  expect(norvela.calls().filter((c) => c.channel.endsWith('VpnHostApi.start'))).toHaveLength(0);
+  const starts = norvela
+    .calls()
+    .filter((c) => c.channel.endsWith('VpnHostApi.start') || c.channel.endsWith('VpnHostApi.prepare'));
+  expect(starts).toHaveLength(0);
 });
 
 test('the page serves its icon and loads without a missing file', async ({ page, norvela }) => {

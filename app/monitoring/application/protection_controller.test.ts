@@ -169,7 +169,7 @@ describe('ProtectionController kill switch', () => {
     expect([c.read(protectionControllerProvider).killSwitch, written]).toEqual([false, [true, false]]);
   });
 
-  it('keeps a switch set during a late read and takes the other flags from that read', async () => {
+  it('keeps a switch set during a late read, taking the other flags from it; a read begun after the change takes all', async () => {
     let answer!: (s: ProtectionStatus) => void;
     const c = new ProviderContainer({
       overrides: [
@@ -191,7 +191,13 @@ describe('ProtectionController kill switch', () => {
     expect(
       c.read(protectionControllerProvider).equals(new ProtectionStatus(true, true, true, true, true)),
     ).toBe(true);
+    // a read begun after the change is the native side's word, its kill-switch flag included
+    const next = controller.refresh();
+    answer(new ProtectionStatus(true, true, true, false, true));
+    await next;
+    expect(c.read(protectionControllerProvider).killSwitch).toBe(false);
   });
+
   it('writes two quick changes one after the other over a slow native side, ending on the last', async () => {
     const log: string[] = [];
     const answers: (() => void)[] = [];
