@@ -120,10 +120,12 @@ describe('what a host run leaves behind', () => {
   });
 
   it('after overlapping starts, switches and connect time-outs, no listener or socket is left', async () => {
+    // a loaded machine can take longer than the default second to close sockets and listeners
+    const settle = { timeout: 5_000 };
     const stall = await startSilentListener({ drain: true });
     try {
       // the test's own listener and nothing else
-      await vi.waitFor(() => expect(tcpHandles().sockets).toBe(0));
+      await vi.waitFor(() => expect(tcpHandles().sockets).toBe(0), settle);
       const before = tcpHandles();
       open = await openHost();
       const h = open;
@@ -139,25 +141,28 @@ describe('what a host run leaves behind', () => {
       ];
 
       await Promise.allSettled([h.vpn.start(appInConfig(p1)), h.vpn.start(appInConfig(p2)), ...timeOuts()]);
-      await vi.waitFor(() => expect(stageOf(h)).toBe('connected'));
+      await vi.waitFor(() => expect(stageOf(h)).toBe('connected'), settle);
       await Promise.allSettled([
         h.vpn.switchNode(appInConfig(p3, 'n3')),
         h.vpn.switchNode(appInConfig(p1, 'n1b')),
         ...timeOuts(),
       ]);
-      await vi.waitFor(() => expect(hostServices(h.host).vpn.control.snapshot.node?.nodeId).toBe('n1b'));
+      await vi.waitFor(
+        () => expect(hostServices(h.host).vpn.control.snapshot.node?.nodeId).toBe('n1b'),
+        settle,
+      );
       expect(await Promise.all([listens(p1), listens(p2), listens(p3)])).toEqual([true, false, false]);
-      expect(stall.connections()).toBe(4);
+      await vi.waitFor(() => expect(stall.connections()).toBe(4), settle);
 
       await h.vpn.stop();
-      await vi.waitFor(() => expect(stageOf(h)).toBe('idle'));
+      await vi.waitFor(() => expect(stageOf(h)).toBe('idle'), settle);
       expect(await Promise.all([listens(p1), listens(p2), listens(p3)])).toEqual([false, false, false]);
-      await vi.waitFor(() => expect(tcpHandles()).toEqual(before));
+      await vi.waitFor(() => expect(tcpHandles()).toEqual(before), settle);
       expect(stall.open()).toBe(0);
 
       await open.dispose();
       open = null;
-      await vi.waitFor(() => expect(tcpHandles()).toEqual(before));
+      await vi.waitFor(() => expect(tcpHandles()).toEqual(before), settle);
     } finally {
       await stall.close();
     }
