@@ -13,7 +13,15 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkDataDir, LOCK_FILE, lockDataDir, MARKER_FILE, openDataDir, wipeDataDir } from './data_dir.ts';
+import {
+  checkDataDir,
+  HOLDER_FILE,
+  LOCK_FILE,
+  lockDataDir,
+  MARKER_FILE,
+  openDataDir,
+  wipeDataDir,
+} from './data_dir.ts';
 
 const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 const dirs: string[] = [];
@@ -36,11 +44,56 @@ function liveProcess(): number {
   return child.pid!;
 }
 
-/** The pid of a process that has ended. */
-async function deadPid(): Promise<number> {
-  const child = spawn('true', { stdio: 'ignore' });
-  await new Promise((done) => child.once('exit', done));
-  return child.pid!;
+const dataDirModule = JSON.stringify(join(repoRoot, 'native', 'data_dir.ts'));
+
+function child(script: string): ChildProcess {
+  const c = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(c);
+  return c;
+}
+
+function firstLine(c: ChildProcess): Promise<string> {
+  return new Promise((done) => {
+    let out = '';
+    c.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) done(out.slice(0, out.indexOf('\n')));
+    });
+    c.once('exit', () => done(out));
+  });
+}
+
+/** Another process that holds `dir` until it is killed; `crash` kills it without a chance to clean up. */
+async function holdInChild(dir: string): Promise<{ pid: number; crash(): Promise<void> }> {
+  const c = child(
+    `import { lockDataDir } from ${dataDirModule}; lockDataDir(${JSON.stringify(dir)}); console.log('held'); setInterval(() => {}, 1000);`,
+  );
+  expect(await firstLine(c)).toBe('held');
+  return {
+    pid: c.pid!,
+    crash: () =>
+      new Promise((done) => {
+        c.once('exit', () => done());
+        c.kill('SIGKILL');
+      }),
+  };
+}
+
+/** Another process that tries to take `dir` at the time `at` and, when it gets it, holds it until killed. */
+async function takeInChild(dir: string, at: number): Promise<string> {
+  const c = child(
+    `import { lockDataDir } from ${dataDirModule};
+     await new Promise((r) => setTimeout(r, ${at} - 20 - Date.now()));
+     while (Date.now() < ${at}) {}
+     let took = true;
+     try { lockDataDir(${JSON.stringify(dir)}); } catch { took = false; }
+     console.log(took ? 'took' : 'refused');
+     setInterval(() => {}, 1000);`,
+  );
+  return firstLine(c);
 }
 
 /** `npm start`'s entry as its own process; resolves when it exits (or is stopped after `ms`). */
@@ -70,18 +123,36 @@ describe('data directory', () => {
     }
   });
 
-  it('is held by one process at a time and taken over from a process that is gone', async () => {
+  it('is held by one process at a time, for as long as it runs, whatever pid its files name', async () => {
     const dir = tempDir();
-    writeFileSync(join(dir, LOCK_FILE), `${liveProcess()}\n`);
-    expect(() => lockDataDir(dir)).toThrow(/in use by another host/);
-
-    writeFileSync(join(dir, LOCK_FILE), `${await deadPid()}\n`);
-    const lock = lockDataDir(dir);
-    expect(() => lockDataDir(dir)).toThrow(/in use by another host/);
-    lock.release();
+    const holder = await holdInChild(dir);
+    expect(() => lockDataDir(dir)).toThrow(`is in use by another host (process ${holder.pid})`);
+    await holder.crash();
+    // a crashed holder leaves its files behind, holding nothing; nor does a pid now someone else's
+    expect(readdirSync(dir).sort()).toEqual([HOLDER_FILE, LOCK_FILE].sort());
+    for (const pid of [process.pid, liveProcess()]) {
+      writeFileSync(join(dir, HOLDER_FILE), `${pid}\n`);
+      const lock = lockDataDir(dir);
+      expect(() => lockDataDir(dir)).toThrow(`is in use by another host (process ${process.pid})`);
+      lock.release();
+    }
     lockDataDir(dir).release();
-    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+    expect(readdirSync(dir)).toEqual([LOCK_FILE]);
   });
+
+  it('goes to exactly one of several hosts starting at once, on a new directory and after a crash', async () => {
+    const fresh = tempDir();
+    const crashed = tempDir();
+    await (await holdInChild(crashed)).crash();
+    for (const dir of [fresh, crashed]) {
+      const at = Date.now() + 3_000;
+      const outcomes = await Promise.all(Array.from({ length: 10 }, () => takeInChild(dir, at)));
+      expect(
+        outcomes.filter((o) => o === 'took'),
+        dir === fresh ? 'new' : 'after a crash',
+      ).toHaveLength(1);
+    }
+  }, 30_000);
 
   it('wipes only a directory the host made, keeping its lock, and never one holding the repository', () => {
     const parent = tempDir();
@@ -90,7 +161,7 @@ describe('data directory', () => {
     writeFileSync(join(made, 'prefs.json'), '{}');
     mkdirSync(join(made, 'files'));
     wipeDataDir(made, repoRoot);
-    expect(readdirSync(made).sort()).toEqual([MARKER_FILE, LOCK_FILE].sort());
+    expect(readdirSync(made).sort()).toEqual([MARKER_FILE, LOCK_FILE, HOLDER_FILE].sort());
     lock.release();
 
     const source = join(parent, 'app');
@@ -106,12 +177,11 @@ describe('data directory', () => {
 
   it('keeps a second host off a directory in use, and --fresh off a directory the host did not make', async () => {
     const busy = tempDir();
-    const holder = liveProcess();
-    writeFileSync(join(busy, LOCK_FILE), `${holder}\n`);
+    const holder = await holdInChild(busy);
     const second = await start(['--data-dir', busy]);
     expect(second.code).toBe(1);
-    expect(second.stderr).toContain(`is in use by another host (process ${holder})`);
-    expect(readdirSync(busy)).toEqual([LOCK_FILE]);
+    expect(second.stderr).toContain(`is in use by another host (process ${holder.pid})`);
+    expect(readdirSync(busy).sort()).toEqual([HOLDER_FILE, LOCK_FILE].sort());
 
     const source = tempDir();
     writeFileSync(join(source, 'main.tsx'), 'export {};');

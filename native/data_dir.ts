@@ -1,23 +1,24 @@
-// The host's data directory: checked before use, held by one host at a time through a lock file
-// that names the holder's process, and wiped (--fresh) only when the host itself made it.
+// The host's data directory: checked before use, held by one host at a time through a file the
+// system keeps locked for the holder, and wiped (--fresh) only when the host itself made it.
 import {
-  closeSync,
-  fsyncSync,
+  chmodSync,
   lstatSync,
   mkdirSync,
-  openSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
-  writeSync,
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, parse, relative, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { writeFileAtomic } from './plugins/atomic_file.ts';
 
-/** Holds the pid of the host using the directory. */
-export const LOCK_FILE = 'host.lock';
+/** Held locked by the host using the directory for as long as it runs. */
+export const LOCK_FILE = 'host-lock.db';
+/** The pid of the host holding the lock, for the words of a refusal. */
+export const HOLDER_FILE = 'host.pid';
 /** Written into a directory the host made; only such a directory may be wiped. */
 export const MARKER_FILE = '.norvela-data-dir';
 
@@ -28,7 +29,7 @@ export class DataDirError extends Error {
 
 export interface DataDirLock {
   readonly dir: string;
-  /** Removes the lock file while it still names this process. */
+  /** Gives the directory up (the process's end does as much). */
   release(): void;
 }
 
@@ -53,59 +54,56 @@ export function checkDataDir(dir: string): void {
     throw new DataDirError(`the data directory ${dir} is writable by other users`);
 }
 
-function alive(pid: number): boolean {
+function inUse(dir: string): DataDirError {
+  let holder: number | null = null;
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else
-    return code(error) === 'EPERM';
+    const pid = Number.parseInt(readFileSync(join(dir, HOLDER_FILE), 'utf8').trim(), 10);
+    holder = Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    // the holder has not named itself yet: the refusal names no process
   }
+  const who = holder === null ? 'another host' : `another host (process ${holder})`;
+  return new DataDirError(
+    `the data directory ${dir} is in use by ${who}; stop it or choose another --data-dir`,
+  );
 }
 
-function holderOf(path: string): number | null {
-  try {
-    const pid = Number.parseInt(readFileSync(path, 'utf8').trim(), 10);
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
-  } catch {
-    return null;
-  }
-}
+/** The connections holding locks: a connection nobody refers to would be collected, and closed. */
+const holding = new Set<Database.Database>();
 
 /**
- * Takes the directory for this process. A lock whose process is gone (a host that crashed) is
- * taken over; a lock of a live process refuses with a DataDirError.
+ * Takes the directory for this process, or refuses with a DataDirError while another host (or this
+ * process already) holds it. The hold is the system's own lock on the lock file, kept open for the
+ * host's life: it ends with the process however that ends, so a host that crashed leaves nothing
+ * to take over, and hosts starting together never both get it. The holder's pid is written beside
+ * it only for the refusal's words.
  */
 export function lockDataDir(dir: string): DataDirLock {
   const path = join(dir, LOCK_FILE);
-  for (let attempt = 0; ; attempt++) {
-    let fd: number;
-    try {
-      fd = openSync(path, 'wx', 0o600);
-    } catch (error) {
-      if (code(error) !== 'EEXIST' || attempt > 0) throw error;
-      const holder = holderOf(path);
-      if (holder !== null && alive(holder)) {
-        throw new DataDirError(
-          `the data directory ${dir} is in use by another host (process ${holder}); stop it or choose another --data-dir`,
-        );
-      }
-      rmSync(path, { force: true });
-      continue;
-    }
-    try {
-      writeSync(fd, `${process.pid}\n`);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    return {
-      dir,
-      release() {
-        if (holderOf(path) === process.pid) rmSync(path, { force: true });
-      },
-    };
+  // hosts starting together wait a moment on each other, so one of them gets the lock
+  const db = new Database(path, { timeout: 500 });
+  try {
+    // a transaction that holds the file's exclusive lock and is never ended; it writes nothing,
+    // and its journal stays in memory, so no file is left beside the lock
+    db.pragma('journal_mode = MEMORY');
+    db.exec('BEGIN EXCLUSIVE');
+  } catch (error) {
+    db.close();
+    if (code(error) === 'SQLITE_BUSY') throw inUse(dir);
+    throw error;
   }
+  holding.add(db);
+  chmodSync(path, 0o600);
+  const holder = join(dir, HOLDER_FILE);
+  writeFileAtomic(holder, `${process.pid}\n`);
+  return {
+    dir,
+    release() {
+      if (!holding.delete(db)) return;
+      rmSync(holder, { force: true });
+      db.close();
+    },
+  };
 }
 
 function contains(ancestor: string, path: string): boolean {
@@ -120,6 +118,11 @@ function contains(ancestor: string, path: string): boolean {
  */
 export function wipeDataDir(dir: string, repoRoot: string): void {
   const target = resolve(dir);
+  for (const name of toWipe(target, repoRoot)) rmSync(join(target, name), { recursive: true, force: true });
+}
+
+/** What --fresh removes from `target`, or the DataDirError that refuses it. */
+function toWipe(target: string, repoRoot: string): string[] {
   const guarded = [parse(target).root, homedir()].map((p) => resolve(p));
   if (guarded.includes(target) || contains(target, resolve(repoRoot))) {
     throw new DataDirError(`refusing to wipe ${target}`);
@@ -128,24 +131,25 @@ export function wipeDataDir(dir: string, repoRoot: string): void {
   try {
     entries = readdirSync(target);
   } catch (error) {
-    if (code(error) === 'ENOENT') return;
+    if (code(error) === 'ENOENT') return [];
     throw error;
   }
-  const others = entries.filter((name) => name !== LOCK_FILE);
-  if (others.length === 0) return;
+  const others = entries.filter((name) => name !== LOCK_FILE && name !== HOLDER_FILE);
+  if (others.length === 0) return [];
   if (!others.includes(MARKER_FILE) || !statSync(join(target, MARKER_FILE)).isFile()) {
     throw new DataDirError(`refusing to wipe ${target}: the host did not make it`);
   }
-  for (const name of others)
-    if (name !== MARKER_FILE) rmSync(join(target, name), { recursive: true, force: true });
+  return others.filter((name) => name !== MARKER_FILE);
 }
 
 /**
  * Makes the directory ready for a host: checks an existing one, creates a missing one (with the
- * marker), takes the lock, then wipes it when `fresh`. The caller releases the lock at exit.
+ * marker), takes the lock, then wipes it when `fresh`. A wipe that would be refused is refused
+ * before anything is written there. The caller releases the lock at exit.
  */
 export function openDataDir(dir: string, options: { fresh: boolean; repoRoot: string }): DataDirLock {
   checkDataDir(dir);
+  if (options.fresh) toWipe(resolve(dir), options.repoRoot);
   if (mkdirSync(dir, { recursive: true, mode: 0o700 }) !== undefined) {
     writeFileSync(join(dir, MARKER_FILE), 'made by the Norvela device host\n', { mode: 0o600 });
   }

@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isCancel } from 'axios';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createHttpClient, type HttpBodyStream, httpErrorKind } from '../../app/platform/http/http_client.ts';
+import {
+  createHttpClient,
+  type HttpBodyStream,
+  httpErrorKind,
+  REDIRECT_REFUSED,
+} from '../../app/platform/http/http_client.ts';
 import { startTestHost, type TestHost } from '../testing.ts';
 import { setResolverOverride } from './http.ts';
 import {
@@ -26,6 +31,24 @@ let closed: number;
 const otherCaDir = mkdtempSync(join(tmpdir(), 'norvela-other-ca-'));
 
 const big = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
+/** What reached the plain-http server's /sink and the TLS server's /seen: method, headers, body. */
+const landed: { path: string; method?: string; headers: Record<string, unknown>; body: string }[] = [];
+
+function record(req: import('node:http').IncomingMessage, done: () => void): void {
+  let body = '';
+  req.on('data', (c: Buffer) => {
+    body += c.toString();
+  });
+  req.on('end', () => {
+    landed.push({
+      path: new URL(req.url ?? '/', 'http://x').pathname,
+      method: req.method,
+      headers: req.headers,
+      body,
+    });
+    done();
+  });
+}
 
 beforeAll(async () => {
   t = await startTestHost();
@@ -46,6 +69,8 @@ beforeAll(async () => {
     } else if (url.pathname.startsWith('/hop/')) {
       const n = Number(url.pathname.slice(5));
       res.writeHead(n === 0 ? 200 : 302, n === 0 ? {} : { location: `/hop/${n - 1}` }).end(`hop ${n}`);
+    } else if (url.pathname === '/sink') {
+      record(req, () => res.end('landed'));
     } else if (url.pathname === '/see-other') {
       res.writeHead(303, { location: '/echo' }).end();
     } else if (url.pathname === '/big') {
@@ -61,7 +86,17 @@ beforeAll(async () => {
     } else res.end('ok');
   });
   const cert = await issueCertificate(t.host.dataDir, ['localhost', '127.0.0.1', 'brand.example']);
-  tlsWeb = await startWebServer((req, res) => res.end(`secure ${req.url}`), cert);
+  tlsWeb = await startWebServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'https://x');
+    const to = url.searchParams.get('to');
+    const status = Number(url.searchParams.get('status') ?? 307);
+    if (url.pathname === '/hop' && to === 'plain')
+      res.writeHead(status, { location: `${web.origin}/sink` }).end();
+    else if (url.pathname === '/hop' && to === 'other')
+      res.writeHead(status, { location: `https://localhost:${tlsWeb.port}/seen` }).end();
+    else if (url.pathname === '/seen') record(req, () => res.end('seen'));
+    else res.end(`secure ${req.url}`);
+  }, cert);
   untrusted = await startWebServer(
     (_q, res) => res.end('nope'),
     await issueCertificate(otherCaDir, ['127.0.0.1']),
@@ -114,6 +149,42 @@ describe('http plugin through the adapter', () => {
       method: 'GET',
       body: '',
     });
+  });
+
+  it('refuses an https redirect to plain http and takes nothing of the app to another origin', async () => {
+    const appHeaders = {
+      'x-hwid': 'hwid-1',
+      'x-device-os': 'android',
+      'x-device-model': 'Pixel',
+      authorization: 'Bearer secret',
+      cookie: 'sid=1',
+      'user-agent': 'norvela/9',
+    };
+    landed.length = 0;
+    for (const status of [301, 302, 303, 307, 308]) {
+      const e = await client()
+        .post(`${tlsWeb.origin}/hop?to=plain&status=${status}`, { key: 'NRVL-KEY' }, { headers: appHeaders })
+        .catch((x: unknown) => x);
+      expect(e, String(status)).toMatchObject({ code: REDIRECT_REFUSED, response: { status } });
+    }
+    expect(landed).toEqual([]);
+
+    const r = await client().post(
+      `${tlsWeb.origin}/hop?to=other`,
+      { key: 'NRVL-KEY' },
+      { headers: appHeaders },
+    );
+    expect(r.data).toBe('seen');
+    expect(landed).toHaveLength(1);
+    const [hop] = landed;
+    expect(hop).toMatchObject({
+      path: '/seen',
+      method: 'GET',
+      body: '',
+      headers: { 'user-agent': 'norvela/9' },
+    });
+    for (const name of [...Object.keys(appHeaders).filter((n) => n !== 'user-agent'), 'content-type'])
+      expect(hop?.headers, name).not.toHaveProperty(name);
   });
 
   it('streams a large body whole, reporting progress, and enforces maxContentLength', async () => {
