@@ -11,7 +11,7 @@ import { appMessengerProvider } from '../../platform/app_messenger.ts';
 import { ProviderContainer } from '../../toolkit/providers/index.ts';
 import { AppProxyController } from './app_proxy_controller.ts';
 import { AppProxyEndpoint } from './app_proxy_endpoint.ts';
-import { AppProxyStore } from './app_proxy_store.ts';
+import { AppProxyStore, type SecureRandomBytes } from './app_proxy_store.ts';
 import { type NetPort, PlatformNet } from './platform_net.ts';
 import { isLoopbackPortFree } from './port_check.ts';
 
@@ -93,13 +93,13 @@ describe('AppProxyController.ensureFreePort', () => {
     };
   }
 
-  async function container(net?: NetPort) {
+  async function container(net?: NetPort, random: SecureRandomBytes = secureRandom) {
     const prefs = await SharedPreferences.open(t.app);
     return new ProviderContainer({
       overrides: [
         sharedPreferencesProvider.overrideWithValue(prefs),
         appMessengerProvider.overrideWithValue(t.app),
-        appProxyStoreProvider.overrideWithValue(new AppProxyStore(prefs, secureRandom)),
+        appProxyStoreProvider.overrideWithValue(new AppProxyStore(prefs, random)),
         appProxyEndpointProvider.overrideWith(() => new AppProxyController(appProxyStoreProvider, net)),
       ],
     });
@@ -136,6 +136,21 @@ describe('AppProxyController.ensureFreePort', () => {
     expect(net.tested).toHaveLength(4);
     expect(net.tested).not.toContain(now.listenPort);
     expect(c.read(appProxyStoreProvider).read()).toEqual(now);
+  });
+
+  it('never draws again a port it found busy', async () => {
+    // port draws come back to 20000 every other time: 20000, 20001, 20000, 20002, ...
+    let draws = 0;
+    const random: SecureRandomBytes = (n) => {
+      if (n !== 2) return secureRandom(n);
+      const k = draws++;
+      return new Uint8Array([0, k % 2 === 0 ? 0 : (k + 1) / 2]);
+    };
+    const net = fakeNet(() => true);
+    const c = await container(net, random);
+    await c.read(appProxyEndpointProvider.notifier).ensureFreePort();
+    expect(net.tested).toEqual([20000, 20001, 20002, 20003]);
+    expect(c.read(appProxyEndpointProvider).listenPort).toBe(20004);
   });
 
   it('moves off a port that is really taken, through the host', async () => {

@@ -30,12 +30,15 @@ export class AppProxyController extends Notifier<AppProxyEndpoint> {
   async ensureFreePort(): Promise<AppProxyEndpoint> {
     const net = this.net ?? new PlatformNet(this.ref.read(appMessengerProvider));
     let endpoint = this.state;
+    // a port found busy in this call is never drawn again, so the last one kept is really untested
+    const busy: number[] = [];
     for (let i = 0; i < MAX_PORT_TESTS; i++) {
       if (await isLoopbackPortFree(endpoint.listenPort, net)) break;
+      busy.push(endpoint.listenPort);
       const store = this.ref.read(this.store);
       const stored = store.readOrCreate();
       let port = store._randomPort();
-      while (port === stored.listenPort) port = store._randomPort();
+      while (port === stored.listenPort || busy.includes(port)) port = store._randomPort();
       endpoint = store._save(port, stored.username, stored.password);
     }
     this.state = endpoint;
