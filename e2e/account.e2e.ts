@@ -4,24 +4,19 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from '../native/plugins/secure_store.ts';
-import { expect, type Norvela, test } from './fixtures/norvela.ts';
+import { expect, type Norvela, screen, signInByKeyLink, test } from './fixtures/norvela.ts';
 
 const shots = 'reports/screens';
 test.beforeAll(() => mkdirSync(shots, { recursive: true }));
 test.use({ locale: 'ru-RU' });
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([inert] *)`);
 const snackbar = (page: Page) => page.getByRole('status');
 const ASKED = { ru_direct_asked: true, battery_asked: true } as const;
 
 async function signIn(page: Page, norvela: Norvela, prefs: Record<string, boolean | string> = {}) {
   norvela.seedPrefs({ ...ASKED, ...prefs });
   await norvela.open(page);
-  await expect(screen(page, 'WelcomeScreen')).toBeVisible();
-  await expect
-    .poll(() => norvela.deepLinks.deliver(`norvela://import?key=${norvela.service.sampleKey}`))
-    .toBe(true);
-  await expect(screen(page, 'HomeScreen')).toBeVisible({ timeout: 20_000 });
+  await signInByKeyLink(page, norvela);
 }
 
 async function openAccount(page: Page) {

@@ -1,10 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import type { Page } from '@playwright/test';
 import { argbToCss } from '../app/theme/argb.ts';
 import { NorvelaTheme } from '../app/theme/norvela_theme.ts';
-import { expect, test } from './fixtures/norvela.ts';
+import { expect, screen, signInByKeyLink, test } from './fixtures/norvela.ts';
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([inert] *)`);
 const shots = 'reports/screens';
 
 test.beforeAll(() => mkdirSync(shots, { recursive: true }));
@@ -206,10 +204,7 @@ test('a mandatory update that comes while a page menu is open closes the menu; n
   test.setTimeout(90_000);
   norvela.seedPrefs({ ru_direct_asked: true, battery_asked: true });
   await norvela.open(page);
-  await expect
-    .poll(() => norvela.deepLinks.deliver(`norvela://import?key=${norvela.service.sampleKey}`))
-    .toBe(true);
-  await expect(screen(page, 'HomeScreen')).toBeVisible({ timeout: 20_000 });
+  await signInByKeyLink(page, norvela);
   await page.getByTestId('connect-toggle').click();
   await expect.poll(() => norvela.vpn.stage, { timeout: 15_000 }).toBe('connected');
   await page

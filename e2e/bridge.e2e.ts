@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures/norvela.ts';
+import { expect, screen, signInByKeyLink, test } from './fixtures/norvela.ts';
 
 test('the page reaches the device host over the bridge and opens the app', async ({ page, norvela }) => {
   await norvela.open(page);
@@ -18,7 +18,6 @@ test('without the token the page cannot connect and says so', async ({ page, nor
 });
 
 const failureText = 'Не удалось запустить Vovirez. Закройте приложение и откройте его снова.';
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([inert] *)`);
 const shots = 'reports/screens';
 
 /** A mark on the page's window: a reload of the page removes it. */
@@ -38,11 +37,7 @@ test('the host stopping under an open page takes the app down; once it is back t
   page.on('pageerror', (error) => errors.push(error.message));
   norvela.seedPrefs({ ru_direct_asked: true, battery_asked: true });
   await norvela.open(page);
-  await expect(screen(page, 'WelcomeScreen')).toBeVisible();
-  await expect
-    .poll(() => norvela.deepLinks.deliver(`norvela://import?key=${norvela.service.sampleKey}`))
-    .toBe(true);
-  await expect(screen(page, 'HomeScreen')).toBeVisible({ timeout: 20_000 });
+  await signInByKeyLink(page, norvela);
   await page.getByTestId('connect-toggle').click();
   await expect(page.getByTestId('home-status')).toHaveText(/^Защищено/, { timeout: 15_000 });
   await markWindow(page);

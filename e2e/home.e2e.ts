@@ -4,13 +4,12 @@
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { DEV_HOSTS } from '../dev/service/dev_wiring.ts';
-import { expect, type Norvela, test } from './fixtures/norvela.ts';
+import { expect, type Norvela, screen, test } from './fixtures/norvela.ts';
 
 const shots = 'reports/screens';
 test.use({ locale: 'ru-RU' });
 test.beforeAll(() => mkdirSync(shots, { recursive: true }));
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([inert] *)`);
 const home = (page: Page) => screen(page, 'HomeScreen');
 const toggle = (page: Page) => page.getByTestId('connect-toggle');
 const status = (page: Page) => page.getByTestId('home-status');

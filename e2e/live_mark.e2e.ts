@@ -1,7 +1,7 @@
 // The live mark on the home page follows the real tunnel of the device host: its trips and beats,
 // read from the mark's data attributes, and the haptics the host records.
 import type { Page } from '@playwright/test';
-import { expect, type Norvela, test } from './fixtures/norvela.ts';
+import { expect, type Norvela, screen, signInByKeyLink, test } from './fixtures/norvela.ts';
 
 interface MarkEntry {
   readonly at: number;
@@ -17,7 +17,6 @@ declare global {
   }
 }
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([inert] *)`);
 const connectLabel = 'Нажмите, чтобы укрыться в норвеле';
 const disconnectLabel = 'Нажмите, чтобы выйти из норвели';
 
@@ -26,10 +25,7 @@ async function signIn(page: Page, norvela: Norvela): Promise<void> {
   // the one-time questions of the connect tap are settled already
   norvela.seedPrefs({ locale: 'ru', ru_direct_asked: true, battery_asked: true });
   await norvela.open(page);
-  await expect(screen(page, 'WelcomeScreen')).toBeVisible();
-  const link = `norvela://import?key=${norvela.service.sampleKey}`;
-  await expect.poll(() => norvela.deepLinks.deliver(link)).toBe(true);
-  await expect(screen(page, 'HomeScreen')).toBeVisible({ timeout: 20_000 });
+  await signInByKeyLink(page, norvela);
 }
 
 /** Records every change of the mark's attributes, with the page's clock, into `window.markLog`. */

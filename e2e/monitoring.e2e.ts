@@ -3,13 +3,12 @@
 // the leak banner and its sheet, and the per-app firewall, driven through the host's monitor.
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { expect, type Norvela, test } from './fixtures/norvela.ts';
+import { expect, type Norvela, screen, signInByKeyLink, test } from './fixtures/norvela.ts';
 
 const shots = 'reports/screens';
 test.use({ locale: 'ru-RU' });
 test.beforeAll(() => mkdirSync(shots, { recursive: true }));
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([inert] *)`);
 const tabs = (page: Page) => page.getByRole('navigation', { name: 'Разделы' });
 const tab = (page: Page, name: string) => tabs(page).getByRole('button', { name, exact: true });
 const monitorPage = (page: Page) => screen(page, 'ConnectionMonitorScreen');
@@ -31,11 +30,7 @@ async function shot(page: Page, name: string): Promise<void> {
 async function ready(page: Page, norvela: Norvela, connect = true): Promise<void> {
   norvela.seedPrefs({ locale: 'ru', ru_direct_asked: true, battery_asked: true });
   await norvela.open(page);
-  await expect(screen(page, 'WelcomeScreen')).toBeVisible();
-  await expect
-    .poll(() => norvela.deepLinks.deliver(`norvela://import?key=${norvela.service.sampleKey}`))
-    .toBe(true);
-  await expect(screen(page, 'HomeScreen')).toBeVisible({ timeout: 20_000 });
+  await signInByKeyLink(page, norvela);
   if (!connect) return;
   await page.getByTestId('connect-toggle').click();
   await expect.poll(() => norvela.vpn.stage, { timeout: 15_000 }).toBe('connected');

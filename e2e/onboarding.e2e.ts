@@ -8,9 +8,8 @@ import type { Browser, BrowserType, LaunchOptions, Page } from '@playwright/test
 import { DEV_SUPPORT_CHAT_URL } from '../dev/service/dev_wiring.ts';
 import { shareLink } from '../dev/service/sample_data.ts';
 import { barcodePng, qrPng, writeQrY4m } from './fixtures/barcodes.ts';
-import { expect, type Norvela, test } from './fixtures/norvela.ts';
+import { expect, type Norvela, screen, test } from './fixtures/norvela.ts';
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([inert] *)`);
 /** The app bar title of the page on top. */
 const title = (page: Page) => page.locator('[data-page]:not([inert]) header h1');
 const shots = 'reports/screens';

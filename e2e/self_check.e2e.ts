@@ -4,13 +4,12 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { offerDevModeUpdate } from '../dev/service/dev_wiring.ts';
-import { expect, type Norvela, test } from './fixtures/norvela.ts';
+import { expect, type Norvela, screen, signInByKeyLink, test } from './fixtures/norvela.ts';
 
 const shots = 'reports/screens';
 test.use({ locale: 'ru-RU', viewport: { width: 390, height: 844 } });
 test.beforeAll(() => mkdirSync(shots, { recursive: true }));
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([inert] *)`);
 const tabs = (page: Page) => page.getByRole('navigation', { name: 'Разделы' });
 
 function watchErrors(page: Page): string[] {
@@ -36,11 +35,7 @@ async function shots2(page: Page, name: string): Promise<void> {
 async function ready(page: Page, norvela: Norvela, prefs: Record<string, number | string | boolean> = {}) {
   norvela.seedPrefs({ locale: 'ru', ru_direct_asked: true, battery_asked: true, ...prefs });
   await norvela.open(page);
-  await expect(screen(page, 'WelcomeScreen')).toBeVisible();
-  await expect
-    .poll(() => norvela.deepLinks.deliver(`norvela://import?key=${norvela.service.sampleKey}`))
-    .toBe(true);
-  await expect(screen(page, 'HomeScreen')).toBeVisible({ timeout: 20_000 });
+  await signInByKeyLink(page, norvela);
   await page.getByTestId('connect-toggle').click();
   await expect.poll(() => norvela.vpn.stage, { timeout: 15_000 }).toBe('connected');
   await expect(page.getByTestId('connect-toggle')).toHaveAttribute('aria-pressed', 'true');

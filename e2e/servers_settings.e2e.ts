@@ -5,14 +5,13 @@ import type { Page } from '@playwright/test';
 import { argbToCss } from '../app/theme/argb.ts';
 import { NorvelaTheme } from '../app/theme/norvela_theme.ts';
 import { urlOf } from '../native/plugins/url.ts';
-import { expect, type Norvela, test } from './fixtures/norvela.ts';
+import { expect, type Norvela, screen, signInByKeyLink, test } from './fixtures/norvela.ts';
 
 const shots = 'reports/screens';
 test.beforeAll(() => mkdirSync(shots, { recursive: true }));
 // the app follows a Russian phone
 test.use({ locale: 'ru-RU' });
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([inert] *)`);
 const tile = (page: Page, name: string) =>
   screen(page, 'ServersScreen').locator('[data-node-id]').filter({ hasText: name });
 const snackbar = (page: Page) => page.getByRole('status');
@@ -22,11 +21,7 @@ const ASKED = { ru_direct_asked: true, battery_asked: true } as const;
 async function signIn(page: Page, norvela: Norvela, prefs: Record<string, boolean | string | string[]> = {}) {
   norvela.seedPrefs({ ...ASKED, ...prefs });
   await norvela.open(page);
-  await expect(screen(page, 'WelcomeScreen')).toBeVisible();
-  await expect
-    .poll(() => norvela.deepLinks.deliver(`norvela://import?key=${norvela.service.sampleKey}`))
-    .toBe(true);
-  await expect(screen(page, 'HomeScreen')).toBeVisible({ timeout: 20_000 });
+  await signInByKeyLink(page, norvela);
 }
 
 const openFromHome = (page: Page, name: 'Серверы' | 'Настройки') =>

@@ -2,19 +2,15 @@
 // mandatory offer found on resume through the tunnel, the cached verdict after a reload, and the
 // gate lifted once the host has installed the release.
 import type { Page } from '@playwright/test';
-import { expect, type Norvela, test } from './fixtures/norvela.ts';
+import { expect, type Norvela, screen, signInByKeyLink, test } from './fixtures/norvela.ts';
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([inert] *)`);
 const connectLabel = 'Нажмите, чтобы укрыться в норвеле';
 const disconnectLabel = 'Нажмите, чтобы выйти из норвели';
 
 test.use({ locale: 'ru-RU' });
 
 async function signInAndConnect(page: Page, norvela: Norvela): Promise<void> {
-  await expect(screen(page, 'WelcomeScreen')).toBeVisible();
-  const link = `norvela://import?key=${norvela.service.sampleKey}`;
-  await expect.poll(() => norvela.deepLinks.deliver(link)).toBe(true);
-  await expect(screen(page, 'HomeScreen')).toBeVisible({ timeout: 20_000 });
+  await signInByKeyLink(page, norvela);
   await page.getByRole('button', { name: connectLabel }).click();
   await expect.poll(() => norvela.vpn.stage, { timeout: 10_000 }).toBe('connected');
   await expect(page.getByRole('button', { name: disconnectLabel })).toBeVisible();

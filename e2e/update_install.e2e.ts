@@ -3,18 +3,14 @@
 // mirror, a package with altered bytes, a full disk, and the mandatory screen with the tunnel down.
 import type { Page } from '@playwright/test';
 import { DEV_API_BASES, DEV_HOSTS } from '../dev/service/dev_wiring.ts';
-import { expect, type Norvela, test } from './fixtures/norvela.ts';
+import { expect, type Norvela, screen, signInByKeyLink, test } from './fixtures/norvela.ts';
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([inert] *)`);
 const connectLabel = 'Нажмите, чтобы укрыться в норвеле';
 
 test.use({ locale: 'ru-RU' });
 
 async function signIn(page: Page, norvela: Norvela): Promise<void> {
-  await expect(screen(page, 'WelcomeScreen')).toBeVisible();
-  const link = `norvela://import?key=${norvela.service.sampleKey}`;
-  await expect.poll(() => norvela.deepLinks.deliver(link)).toBe(true);
-  await expect(screen(page, 'HomeScreen')).toBeVisible({ timeout: 20_000 });
+  await signInByKeyLink(page, norvela);
 }
 
 async function connect(page: Page, norvela: Norvela): Promise<void> {
