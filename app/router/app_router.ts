@@ -47,24 +47,6 @@ export function normalizeLocation(location: string): string {
   return (trimmed === '' ? '/' : trimmed) + rest;
 }
 
-/**
- * Normalises every location it is asked to show before anything else looks at it, so a spelling
- * such as "/HOME" is matched and redirected as "/home", and stacks hold only normal locations.
- */
-class NormalizingNavigator extends StackNavigator {
-  override go(location: string, extra?: unknown): void {
-    super.go(normalizeLocation(location), extra);
-  }
-
-  override push(location: string, extra?: unknown): void {
-    super.push(normalizeLocation(location), extra);
-  }
-
-  override pushReplacement(location: string, extra?: unknown): void {
-    super.pushReplacement(normalizeLocation(location), extra);
-  }
-}
-
 /** The app's router; it is also the page builders of its stack view. */
 export class AppRouter implements PageBuilders {
   readonly navigator: StackNavigator;
@@ -74,11 +56,12 @@ export class AppRouter implements PageBuilders {
     readSession: () => AppSession,
     refresh: _RouterRefresh,
   ) {
-    this.navigator = new NormalizingNavigator({
+    this.navigator = new StackNavigator({
       branchLocations: table.branchLocations,
       match: (location) => table.match(location),
       redirect: (location) => redirectFor(readSession(), location),
       fallback: '/',
+      normalize: normalizeLocation,
     });
     refresh.addListener(() => this.navigator.refresh());
     this.navigator.go('/');

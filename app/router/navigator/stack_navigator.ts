@@ -48,6 +48,8 @@ export interface StackNavigatorOptions {
   readonly redirect: (location: string) => string | null;
   /** Where unmatched paths go. */
   readonly fallback: string;
+  /** The one spelling of a location that matching and redirects see (default: as given). */
+  readonly normalize?: (location: string) => string;
 }
 
 const MAX_REDIRECTS = 5;
@@ -230,7 +232,8 @@ export class StackNavigator {
 
   /** The matched target after redirects; unmatched paths go to the fallback. */
   private resolve(location: string): { location: string; place: RoutePlace } {
-    let path = pathOf(location);
+    const normalize = this.options.normalize ?? ((l: string) => l);
+    let path = pathOf(normalize(location));
     for (let hops = 0; hops <= MAX_REDIRECTS; hops++) {
       const place = this.options.match(path);
       if (place === null) {
@@ -239,7 +242,7 @@ export class StackNavigator {
       }
       const next = this.options.redirect(path);
       if (next === null || next === path) return { location: path, place };
-      path = pathOf(next);
+      path = pathOf(normalize(next));
     }
     throw new Error(`too many redirects at ${path}`);
   }
