@@ -27,6 +27,8 @@ const LEAF_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A CA is made again once it has less left than a leaf's life (and a day to spare). */
 const RENEW_BEFORE_MS = (LEAF_DAYS + 1) * DAY_MS;
+/** openssl req options for a new P-256 key, written unencrypted. */
+const NEW_EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
 
 export interface TestCa {
   readonly certPem: string;
@@ -86,11 +88,7 @@ async function makeCa(dir: string): Promise<TestCa> {
       await run('openssl', [
         'req',
         '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
+        ...NEW_EC_KEY,
         '-keyout',
         `${stem}.key`,
         '-out',
@@ -134,11 +132,7 @@ export async function issueCertificate(
     await run('openssl', [
       'req',
       '-new',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
+      ...NEW_EC_KEY,
       '-keyout',
       `${stem}.key`,
       '-out',

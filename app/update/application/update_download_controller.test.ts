@@ -38,6 +38,14 @@ const isPackage = (bytes: Uint8Array | null) => bytes !== null && Buffer.from(by
 
 const fetches = () => h.server.log.map((l) => `${l.client} ${l.url} ${l.range ?? '-'}`);
 
+/** Every download from now on hangs after its first 16 KiB; settles when the first one does. */
+function hangAfterFirstBytes(): Promise<void> {
+  const hanging = new Promise<void>((resolve) => {
+    h.server.onHang = resolve;
+  });
+  h.server.fallback = () => ({ status: 200, body: PACKAGE, hangAt: 16_384 });
+  return hanging;
+}
 describe('a download', () => {
   it('fetches the package, reports progress in steps of 2, verifies it and is ready to install', async () => {
     h = harness();
@@ -297,12 +305,7 @@ describe('a restart', () => {
 
   it('disposal cancels the run and stops its keep-alive', async () => {
     h = harness();
-    let hung!: () => void;
-    const hanging = new Promise<void>((resolve) => {
-      hung = resolve;
-    });
-    h.server.onHang = hung;
-    h.server.fallback = () => ({ status: 200, body: PACKAGE, hangAt: 16_384 });
+    const hanging = hangAfterFirstBytes();
     const running = controller().start();
     await hanging;
     h.container.dispose();
@@ -346,12 +349,7 @@ describe('install', () => {
     await run();
     h.installReport = report('installing');
     await controller().install();
-    let hung!: () => void;
-    const hanging = new Promise<void>((resolve) => {
-      hung = resolve;
-    });
-    h.server.onHang = hung;
-    h.server.fallback = () => ({ status: 200, body: PACKAGE, hangAt: 16_384 });
+    const hanging = hangAfterFirstBytes();
     const restarted = controller().start();
     await hanging;
     expect(state().phase).toBe('downloading');
@@ -385,12 +383,7 @@ describe('install', () => {
     h.installReport = first;
     const installing = controller().install();
     await vi.waitFor(() => expect(state().phase).toBe('installing'));
-    let hung!: () => void;
-    const hanging = new Promise<void>((resolve) => {
-      hung = resolve;
-    });
-    h.server.onHang = hung;
-    h.server.fallback = () => ({ status: 200, body: PACKAGE, hangAt: 16_384 });
+    const hanging = hangAfterFirstBytes();
     const restarted = controller().start();
     await hanging;
     release();
